@@ -1,0 +1,151 @@
+// The one connection of the data store and the small rules every store operation shares.
+import Database from 'better-sqlite3';
+
+export type Row = Record<string, unknown>;
+export type Statement = Database.Statement<unknown[], Row>;
+
+let conn: Database.Database | null = null;
+const cache = new Map<string, Statement>();
+
+export class UserError extends Error {
+  constructor(readonly userCode: string) {
+    super(userCode);
+    this.name = 'UserError';
+  }
+}
+
+export function userError(code: string): UserError {
+  return new UserError(code);
+}
+
+export function setConnection(c: Database.Database | null): void {
+  cache.clear();
+  conn = c;
+}
+
+export function connection(): Database.Database {
+  if (!conn) throw new Error('The data file is not open');
+  return conn;
+}
+
+export function isOpen(): boolean {
+  return conn !== null;
+}
+
+/** Prepared once per statement text, kept until the connection closes. */
+export function q(sql: string): Statement {
+  let st = cache.get(sql);
+  if (!st) {
+    st = connection().prepare<unknown[], Row>(sql);
+    cache.set(sql, st);
+  }
+  return st;
+}
+
+/** Runs the action inside an IMMEDIATE transaction; any failure rolls back and is raised unchanged. */
+export function tx<T>(action: () => T): T {
+  const c = connection();
+  c.exec('BEGIN IMMEDIATE');
+  try {
+    const result = action();
+    c.exec('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      if (c.inTransaction) c.exec('ROLLBACK');
+    } catch {
+      // the original failure is what matters
+    }
+    throw err;
+  }
+}
+
+export function insert(table: string, record: Row): { id: number } {
+  const cols = Object.keys(record);
+  const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`;
+  const info = q(sql).run(bindable(record));
+  return { id: Number(info.lastInsertRowid) };
+}
+
+export function update(table: string, id: number, record: Row): { changes: number } {
+  const sets = Object.keys(record).map((c) => `${c} = @${c}`);
+  sets.push("updated_at = datetime('now', 'localtime')");
+  const sql = `UPDATE ${table} SET ${sets.join(', ')} WHERE id = @__id`;
+  const info = q(sql).run({ ...bindable(record), __id: id });
+  return { changes: info.changes };
+}
+
+function bindable(record: Row): Row {
+  const out: Row = {};
+  for (const [k, v] of Object.entries(record)) out[k] = v === undefined ? null : v;
+  return out;
+}
+
+// Trim set of String.prototype.trim: spaces, tabs, line breaks, no-break spaces and the BOM.
+export function str(value: unknown, max: number): string | null {
+  if (value === undefined || value === null) return null;
+  const text = (typeof value === 'string' ? value : String(value)).trim();
+  if (text === '') return null;
+  return cut(text, max);
+}
+
+/** Cuts to at most max UTF-16 units without leaving half a surrogate pair behind. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+export function num(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (text === '') return 0;
+  if (!DECIMAL.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function int(value: unknown): number | null {
+  const n = num(value);
+  return n === null ? null : Math.trunc(n) || 0;
+}
+
+const ISO_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+export function isoDate(value: unknown): string | null {
+  return typeof value === 'string' && ISO_DATE.test(value) ? value : null;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+export function fmtLocalDate(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export function today(): string {
+  return fmtLocalDate(new Date());
+}
+
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  // Noon keeps a daylight-saving change from moving the day.
+  return fmtLocalDate(new Date(y, m - 1, d + days, 12));
+}
+
+export function likeEsc(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+/** A number for an id argument; anything that is not a whole positive number matches no row. */
+export function idOf(value: unknown): number {
+  const n = num(value);
+  return n === null ? 0 : n;
+}

@@ -1,0 +1,201 @@
+// The data file: opening, the schema and its migrations, consistent copies and inspection of foreign files.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { connection, isOpen, setConnection, userError } from './core';
+import { installSearchIndex } from './search-index';
+
+export const SCHEMA_VERSION = 2;
+
+export const SCHEMA_V1 = `
+CREATE TABLE IF NOT EXISTS patients (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL DEFAULT '',
+  gender TEXT,
+  age_months INTEGER,
+  age_on TEXT,
+  mobile TEXT,
+  city TEXT,
+  address TEXT,
+  blood_group TEXT,
+  allergies TEXT,
+  chronic TEXT,
+  info_key TEXT NOT NULL DEFAULT '',
+  notes TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updated_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_patients_mobile ON patients (mobile);
+CREATE TABLE IF NOT EXISTS visits (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  patient_id INTEGER NOT NULL REFERENCES patients (id) ON DELETE CASCADE,
+  visit_date TEXT NOT NULL,
+  complaint TEXT,
+  diagnosis TEXT,
+  bp TEXT,
+  pulse TEXT,
+  temp TEXT,
+  weight TEXT,
+  sugar TEXT,
+  spo2 TEXT,
+  advice TEXT,
+  notes TEXT,
+  followup_date TEXT,
+  fees REAL,
+  search_key TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updated_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_visits_patient ON visits (patient_id, visit_date);
+CREATE INDEX IF NOT EXISTS idx_visits_date ON visits (visit_date);
+CREATE INDEX IF NOT EXISTS idx_visits_followup ON visits (followup_date);
+CREATE TABLE IF NOT EXISTS prescriptions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  visit_id INTEGER NOT NULL REFERENCES visits (id) ON DELETE CASCADE,
+  sort INTEGER NOT NULL DEFAULT 0,
+  medicine TEXT NOT NULL,
+  dose TEXT,
+  timing TEXT,
+  days INTEGER,
+  qty TEXT,
+  notes TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_rx_visit ON prescriptions (visit_id);
+CREATE INDEX IF NOT EXISTS idx_rx_medicine ON prescriptions (medicine);
+CREATE TABLE IF NOT EXISTS medicines (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  default_dose TEXT,
+  default_timing TEXT,
+  default_days INTEGER,
+  use_count INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);
+`;
+
+export const SEED_MEDICINES: ReadonlyArray<readonly [string, string, string, number]> = [
+  ['Tab Paracetamol 500mg', '1-1-1', 'AF', 3],
+  ['Tab Paracetamol 650mg', '1-0-1', 'AF', 3],
+  ['Tab Cetirizine 10mg', '0-0-1', 'HS', 5],
+  ['Tab Levocetirizine 5mg', '0-0-1', 'HS', 5],
+  ['Cap Amoxicillin 500mg', '1-1-1', 'AF', 5],
+  ['Tab Azithromycin 500mg', '1-0-0', 'AF', 3],
+  ['Tab Pantoprazole 40mg', '1-0-0', 'BF', 5],
+  ['Tab Ibuprofen 400mg', '1-0-1', 'AF', 3],
+  ['Tab Ondansetron 4mg', '1-0-1', 'BF', 2],
+  ['ORS Powder', '', 'SOS', 3],
+  ['Syp Ambroxol (Cough)', '5ml 1-1-1', 'AF', 5],
+  ['Tab Metformin 500mg', '1-0-1', 'AF', 30],
+  ['Tab Amlodipine 5mg', '1-0-0', 'AF', 30],
+  ['Tab Vitamin B-Complex', '1-0-0', 'AF', 15],
+  ['Tab Calcium + Vitamin D3', '0-1-0', 'AF', 30],
+];
+
+const DROP_UNUSED_SEED = `
+DELETE FROM medicines
+WHERE name = ? AND use_count = 0
+  AND IFNULL(default_dose, '') = ? AND IFNULL(default_timing, '') = ? AND IFNULL(default_days, -1) = ?
+  AND NOT EXISTS (SELECT 1 FROM prescriptions WHERE medicine = medicines.name COLLATE NOCASE)`;
+
+type Step = { version: number; run: (c: Database.Database) => void };
+
+// Each step runs in its own transaction and writes its own version, so a failed step is retried on the next open.
+const MIGRATIONS: Step[] = [
+  { version: 1, run: (c) => c.exec(SCHEMA_V1) },
+  {
+    version: 2,
+    run: (c) => {
+      c.exec('ALTER TABLE patients ADD COLUMN history TEXT');
+      const drop = c.prepare(DROP_UNUSED_SEED);
+      for (const [name, dose, timing, days] of SEED_MEDICINES) drop.run(name, dose, timing, days);
+    },
+  },
+];
+
+function migrate(c: Database.Database): void {
+  const found = c.pragma('user_version', { simple: true }) as number;
+  if (found > SCHEMA_VERSION) throw userError('ERR_DB_NEWER');
+  for (const step of MIGRATIONS) {
+    if (found >= step.version) continue;
+    c.exec('BEGIN IMMEDIATE');
+    try {
+      step.run(c);
+      c.pragma(`user_version = ${step.version}`);
+      c.exec('COMMIT');
+    } catch (err) {
+      if (c.inTransaction) c.exec('ROLLBACK');
+      throw err;
+    }
+  }
+}
+
+export function open(file: string): void {
+  close();
+  mkdirSync(dirname(file), { recursive: true });
+  const c = new Database(file);
+  try {
+    // A newer file is refused before anything (even the journal mode) is written to it.
+    const version = c.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw userError('ERR_DB_NEWER');
+    c.pragma('journal_mode = WAL');
+    c.pragma('synchronous = FULL');
+    c.pragma('foreign_keys = ON');
+    c.pragma('busy_timeout = 4000');
+    c.pragma('temp_store = MEMORY');
+    migrate(c);
+    installSearchIndex(c);
+  } catch (err) {
+    c.close();
+    throw err;
+  }
+  setConnection(c);
+}
+
+export function close(): void {
+  if (!isOpen()) return;
+  const c = connection();
+  setConnection(null);
+  c.close();
+}
+
+export function vacuumInto(dest: string): void {
+  connection().exec(`VACUUM INTO '${dest.replace(/'/g, "''")}'`);
+}
+
+const REQUIRED_TABLES = ['patients', 'visits', 'prescriptions', 'medicines', 'settings'];
+
+export type Inspection =
+  | { ok: false; newer?: true; version?: number; patients?: number; visits?: number }
+  | { ok: boolean; version: number; patients: number; visits: number; newer: boolean };
+
+export function inspectFile(file: string): Inspection {
+  let c: Database.Database | null = null;
+  try {
+    c = new Database(file, { readonly: true, fileMustExist: true });
+    const names = new Set(
+      (c.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+        (r) => r.name,
+      ),
+    );
+    if (!REQUIRED_TABLES.every((t) => names.has(t))) return { ok: false };
+    const check = c.pragma('quick_check', { simple: true });
+    if (check !== 'ok') return { ok: false };
+    const version = c.pragma('user_version', { simple: true }) as number;
+    const count = (t: string) => (c!.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+    const patients = count('patients');
+    const visits = count('visits');
+    return { ok: version <= SCHEMA_VERSION, version, patients, visits, newer: version > SCHEMA_VERSION };
+  } catch {
+    return { ok: false };
+  } finally {
+    try {
+      c?.close();
+    } catch {
+      // nothing to do about a failed close of a read-only look
+    }
+  }
+}

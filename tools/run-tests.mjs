@@ -1,0 +1,31 @@
+// Runs every test file with node's test runner; window tests need a display, so without one
+// the whole run goes under a virtual X server.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const pick = process.argv.slice(2);
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else if (name.endsWith('.test.ts')) out.push(relative(root, p));
+  }
+  return out;
+}
+
+const files = walk(join(root, 'test'))
+  .filter((f) => pick.length === 0 || pick.some((p) => f.includes(p)))
+  .sort();
+const nodeArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', ...files];
+const needsDisplay = !process.env.DISPLAY;
+const cmd = needsDisplay ? 'xvfb-run' : process.execPath;
+const args = needsDisplay ? ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, ...nodeArgs] : nodeArgs;
+const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+if (r.error) {
+  console.error(r.error.message);
+  process.exit(1);
+}
+process.exit(r.status ?? 1);

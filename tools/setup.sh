@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Installs what the application and its tests need on a fresh Debian machine, then the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+for pair in chromium:chromium zenity:zenity xvfb-run:xvfb pdfinfo:poppler-utils sqlite3:sqlite3 openbox:openbox xdotool:xdotool; do
+  cmd=${pair%%:*} pkg=${pair##*:}
+  command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
+done
+if [ ${#need[@]} -gt 0 ]; then
+  echo "Installing Debian packages: ${need[*]}"
+  SUDO=""
+  [ "$(id -u)" -ne 0 ] && SUDO=sudo
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${need[@]}" >/dev/null
+fi
+
+npm ci --no-fund --no-audit
