@@ -23,8 +23,9 @@ export function setConnection(c: Database.Database | null): void {
   conn = c;
 }
 
+/** The open connection; while the file is closed (between the steps of a restore, or after one failed) every store call answers one code. */
 export function connection(): Database.Database {
-  if (!conn) throw new Error('The data file is not open');
+  if (!conn) throw userError('ERR_STORE_CLOSED');
   return conn;
 }
 
