@@ -1,0 +1,4 @@
+// Registration order is the order of the language switches: English first, as the fallback.
+import './en';
+import './gu';
+import './hi';
