@@ -42,7 +42,7 @@ export const LANGUAGES = [
   { code: 'hi', label: 'हिन्दी' },
 ] as const;
 
-export type TextValues = Record<string, string | number | null | undefined>;
+type TextValues = Record<string, string | number | null | undefined>;
 
 /** Keys of this area hold a list of texts instead of a text. */
 type ListKey = `chips.${string}`;
