@@ -68,8 +68,6 @@ export const PUBLIC_METHODS: ReadonlySet<string> = new Set([
   'update.install',
 ]);
 
-const table: ReadonlyMap<string, Handler> = new Map(Object.entries(handlers));
-
 /** The start page itself, with or without a fragment or query; any other page, local or not, is refused. */
 export function isAppPage(url: unknown): boolean {
   if (typeof url !== 'string' || !url.startsWith(APP_PAGE)) return false;
@@ -84,7 +82,11 @@ function isArgs(value: unknown): value is Args {
 export async function dispatch(origin: Origin | string, method: unknown, args?: unknown): Promise<Envelope> {
   const from = typeof origin === 'string' ? { url: origin } : origin;
   if (!isAppPage(from.url)) return { ok: false, error: 'FORBIDDEN' };
-  const handler = typeof method === 'string' ? table.get(method) : undefined;
+  // Own names only: "constructor" or "__proto__" are not methods.
+  const handler: Handler | undefined =
+    typeof method === 'string' && Object.hasOwn(handlers, method)
+      ? handlers[method as MethodName]
+      : undefined;
   if (!handler) return { ok: false, error: 'UNKNOWN_METHOD' };
   if (!host.unlocked && !PUBLIC_METHODS.has(method as string)) return { ok: false, error: 'LOCKED' };
   try {

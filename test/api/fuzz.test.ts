@@ -1,0 +1,161 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as db from '../../src/main/db';
+import { APP_PAGE, dispatch } from '../../src/main/api';
+import { host } from '../../src/main/state';
+import { freshDb } from '../db/fixture';
+
+const METHODS = [
+  'dashboard',
+  'patients.search',
+  'patients.get',
+  'patients.save',
+  'patients.delete',
+  'patients.byMobile',
+  'visits.get',
+  'visits.save',
+  'visits.delete',
+  'visits.lastRx',
+  'medicines.list',
+  'medicines.save',
+  'medicines.delete',
+  'settings.get',
+  'settings.save',
+];
+
+const FIELDS = [
+  'id',
+  'q',
+  'name',
+  'mobile',
+  'excludeId',
+  'patientId',
+  'visitDate',
+  'followupDate',
+  'fees',
+  'meds',
+  'medicine',
+  'diagnosis',
+  'gender',
+  'ageYears',
+  'ageMonths',
+  'ageMin',
+  'ageMax',
+  'visitFrom',
+  'visitTo',
+  'city',
+  'sort',
+  'limit',
+  'bloodGroup',
+  'history',
+  'chronic',
+  'allergies',
+  'lang',
+  'clinic_name',
+  'defaultDays',
+  'timing',
+  'days',
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+];
+
+const STRINGS = [
+  '',
+  ' ',
+  '\u0000',
+  "'; DROP TABLE patients; --",
+  '%',
+  '_',
+  '\\',
+  '%_\\%',
+  'P-1',
+  'p 0001',
+  '12',
+  '+91 98250',
+  '2024-02-31',
+  '9999-99-99',
+  'રમેશભાઈ',
+  'रमेश',
+  'क़',
+  '😀'.repeat(70),
+  '\ud800',
+  'a\ud83d',
+  'x'.repeat(5000),
+  '<img src=x onerror=alert(1)>',
+  'NaN',
+  'Infinity',
+  '-0',
+  '1e308',
+  '1e999',
+  'null',
+  'true',
+  '{"a":1}',
+  'AF',
+  'M',
+  'A+',
+  'married',
+  'recent',
+  'name',
+];
+
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+
+test('random argument records always get an envelope and never damage the file', async () => {
+  const file = freshDb();
+  host.unlocked = true;
+  const rand = rng(20261222);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
+  const value = (depth: number): unknown => {
+    const r = rand();
+    if (r < 0.35) return pick(STRINGS);
+    if (r < 0.55)
+      return pick([0, 1, -1, 2, 3, 1.5, -2.7, 1e308, -1e308, 2 ** 53, 2 ** 63, 130, 131, 60, 100000]);
+    if (r < 0.62) return pick([true, false, null]);
+    if (r < 0.8 && depth < 3) return Array.from({ length: Math.floor(rand() * 8) }, () => value(depth + 1));
+    if (depth < 3) return record(depth + 1);
+    return pick(STRINGS);
+  };
+  const record = (depth: number) => {
+    const entries = Array.from({ length: Math.floor(rand() * 10) }, () => [pick(FIELDS), value(depth)]);
+    // Through JSON, as over the bridge: "__proto__" arrives as an own key.
+    return JSON.parse(JSON.stringify(Object.fromEntries(entries)));
+  };
+  // A few real rows so that ids hit something.
+  for (let i = 0; i < 5; i++) db.savePatient({ name: 'Seed ' + i });
+  db.saveVisit({ patientId: 1, visitDate: '2024-01-01', meds: [{ medicine: 'Tab A' }] });
+
+  const seenCodes = new Set<string>();
+  for (let i = 0; i < 3000; i++) {
+    const method = pick(METHODS);
+    const args = rand() < 0.05 ? pick([undefined, null, 'text', 7, [1, 2]]) : record(0);
+    const r = await dispatch(APP_PAGE, method, args);
+    assert.equal(typeof r.ok, 'boolean', method);
+    if (!r.ok) {
+      assert.equal(typeof r.error, 'string');
+      seenCodes.add(r.error);
+    } else {
+      assert.ok('data' in r);
+    }
+  }
+  // Only the store's own codes: nothing unexpected surfaced as an engine message.
+  for (const code of seenCodes) assert.match(code, /^ERR_[A-Z_]+$/, code);
+  assert.equal(db.q('PRAGMA integrity_check').get()?.integrity_check, 'ok');
+  assert.deepEqual(db.q('PRAGMA foreign_key_check').all(), []);
+  // No stored text holds half a surrogate pair.
+  const texts = db
+    .q(
+      'SELECT name AS t FROM patients UNION ALL SELECT medicine FROM prescriptions UNION ALL SELECT value FROM settings',
+    )
+    .all();
+  const loneHalf = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  for (const { t } of texts) if (typeof t === 'string') assert.doesNotMatch(t, loneHalf);
+  db.close();
+  assert.equal(db.inspectFile(file).ok, true);
+});

@@ -1,0 +1,125 @@
+import { test, before } from 'node:test';
+import assert from 'node:assert/strict';
+import * as db from '../../src/main/db';
+import { freshDb, patient, visit } from './fixture';
+
+const ids: Record<string, number> = {};
+const find = (f: Record<string, unknown>) => db.searchPatients(f).map((r) => r.name as string);
+
+before(() => {
+  freshDb();
+  const add = (name: string, extra: Record<string, unknown> = {}) => (ids[name] = patient(name, extra));
+  add('Ramesh Patel', { mobile: '98250 12345', gender: 'M', ageYears: 5, city: 'Surat', bloodGroup: 'B+' });
+  add('Rameshbhai Shah', { mobile: '9825012345', gender: 'M', ageYears: 5, ageMonths: 11 });
+  add('રમેશ', { gender: 'M', ageYears: 6 });
+  add('Param Bhai', { chronic: 'BP since 2010', ageYears: 4, ageMonths: 11, city: 'surat city' });
+  add('Sita 50% Ben', { city: 'Ahmedabad' });
+  add('Mr_Underscore');
+  for (let i = 7; i <= 12; i++) add('Filler ' + i, { mobile: '70000000' + String(i).padStart(2, '0') });
+  visit(ids['Ramesh Patel'], '2024-03-01', {
+    diagnosis: 'High BP',
+    meds: [{ medicine: 'Tab Amlodipine 5mg' }],
+  });
+  visit(ids['Rameshbhai Shah'], '2024-05-01', { diagnosis: 'Fever' });
+  visit(ids['Rameshbhai Shah'], '2023-01-01', {
+    diagnosis: 'BP check',
+    meds: [{ medicine: 'Tab Telma 40' }],
+  });
+  visit(ids['રમેશ'], '2024-05-01', { complaint: 'Cough' });
+});
+
+test('patient number form finds only that patient', () => {
+  for (const q of ['P-12', 'p12', 'P - 0012', ' P12 ']) assert.deepEqual(find({ q }), ['Filler 12'], q);
+});
+
+test('digits form matches an unbroken run of the stored mobile or the id', () => {
+  assert.deepEqual(find({ q: '12', sort: 'oldest' }), ['Ramesh Patel', 'Rameshbhai Shah', 'Filler 12']);
+  // The stored space breaks the run for the first patient.
+  assert.deepEqual(find({ q: '9825012345' }), ['Rameshbhai Shah']);
+  assert.deepEqual(find({ q: '+91 98250-12345', sort: 'oldest' }), []);
+  assert.deepEqual(find({ q: '98250 12345' }), ['Rameshbhai Shah']);
+});
+
+test('name form: sound-alike words, literal text and rank', () => {
+  assert.deepEqual(find({ q: 'ram' }), ['Rameshbhai Shah', 'Ramesh Patel', 'Param Bhai', 'રમેશ']);
+  assert.deepEqual(find({ q: 'Ramesh' }), ['Rameshbhai Shah', 'Ramesh Patel', 'રમેશ']);
+  assert.deepEqual(find({ q: 'Ramesh Patel' }), ['Ramesh Patel']);
+  // No stored name begins with the Devanagari text, so all rank alike and the latest visit leads.
+  assert.deepEqual(find({ q: 'रमेश' }), ['રમેશ', 'Rameshbhai Shah', 'Ramesh Patel']);
+  assert.deepEqual(find({ q: 'bhai' }), ['Rameshbhai Shah', 'Param Bhai']);
+  assert.deepEqual(find({ q: '50%' }), ['Sita 50% Ben']);
+  assert.deepEqual(find({ q: '_' }), ['Mr_Underscore']);
+  assert.deepEqual(find({ q: 'nobody' }), []);
+});
+
+test('filters', () => {
+  const cases: [Record<string, unknown>, string[]][] = [
+    [{ gender: 'M', sort: 'oldest' }, ['Ramesh Patel', 'Rameshbhai Shah', 'રમેશ']],
+    [{ gender: 'm' }, find({})],
+    [{ ageMin: 5, ageMax: 5, sort: 'oldest' }, ['Ramesh Patel', 'Rameshbhai Shah']],
+    [{ ageMax: 4, sort: 'oldest' }, ['Param Bhai']],
+    [{ ageMin: 6 }, ['રમેશ']],
+    [{ bloodGroup: 'B+' }, ['Ramesh Patel']],
+    [{ bloodGroup: 'b+', q: 'Ramesh Patel' }, ['Ramesh Patel']],
+    [{ city: 'SURAT', sort: 'oldest' }, ['Ramesh Patel', 'Param Bhai']],
+    [{ diagnosis: 'bp', sort: 'oldest' }, ['Ramesh Patel', 'Rameshbhai Shah', 'Param Bhai']],
+    [{ diagnosis: 'bp', visitFrom: '2024-01-01' }, ['Ramesh Patel']],
+    [{ diagnosis: 'bp', visitTo: '2023-12-31' }, ['Rameshbhai Shah']],
+    [{ diagnosis: 'bp', visitFrom: 'garbage' }, find({ diagnosis: 'bp' })],
+    [{ visitFrom: '2024-04-01' }, ['રમેશ', 'Rameshbhai Shah']],
+    [{ medicine: 'amlo' }, ['Ramesh Patel']],
+    [{ medicine: 'telma', visitFrom: '2024-01-01' }, []],
+    [{ medicine: 'telma', diagnosis: 'fever' }, []],
+    [{ medicine: 'telma', diagnosis: 'bp' }, ['Rameshbhai Shah']],
+  ];
+  for (const [f, expected] of cases) assert.deepEqual(find(f), expected, JSON.stringify(f));
+});
+
+test('sorts and limits', () => {
+  const recent = find({});
+  assert.deepEqual(recent.slice(0, 4), ['રમેશ', 'Rameshbhai Shah', 'Ramesh Patel', 'Filler 12']);
+  assert.deepEqual(find({ sort: 'bogus' }), recent);
+  assert.deepEqual(find({ sort: 'newest' })[0], 'Filler 12');
+  assert.deepEqual(find({ sort: 'oldest' })[0], 'Ramesh Patel');
+  const byName = find({ sort: 'name' });
+  assert.deepEqual(byName.slice(0, 3), ['Filler 10', 'Filler 11', 'Filler 12']);
+  assert.equal(byName.indexOf('Mr_Underscore') < byName.indexOf('Param Bhai'), true);
+  assert.equal(find({ limit: -5 }).length, 1);
+  assert.equal(find({ limit: 0 }).length, 12);
+  assert.equal(find({ limit: 500000 }).length, 12);
+  assert.equal(find({ limit: 'x' }).length, 12);
+  assert.equal(find({ limit: 3 }).length, 3);
+});
+
+test('search rows carry the last visit and the number of visits, kept up to date', () => {
+  const row = () => db.searchPatients({ q: 'Rameshbhai' })[0];
+  assert.deepEqual([row().last_visit, row().visit_count, row().age_m], ['2024-05-01', 2, 71]);
+  const v = visit(ids['Rameshbhai Shah'], '2025-01-01');
+  assert.deepEqual([row().last_visit, row().visit_count], ['2025-01-01', 3]);
+  db.saveVisit({ id: v, patientId: ids['Rameshbhai Shah'], visitDate: '2022-01-01' });
+  assert.deepEqual([row().last_visit, row().visit_count], ['2024-05-01', 3]);
+  db.deleteVisit(v);
+  assert.deepEqual([row().last_visit, row().visit_count], ['2024-05-01', 2]);
+  const gone = patient('Gone soon');
+  visit(gone, '2030-01-01');
+  assert.equal(find({})[0], 'Gone soon');
+  db.deletePatient(gone);
+  assert.deepEqual(find({ q: 'Gone soon' }), []);
+  assert.equal(find({})[0], 'રમેશ');
+  const keys = Object.keys(row()).sort();
+  assert.deepEqual(keys, [
+    'address',
+    'age_m',
+    'allergies',
+    'blood_group',
+    'chronic',
+    'city',
+    'created_at',
+    'gender',
+    'id',
+    'last_visit',
+    'mobile',
+    'name',
+    'visit_count',
+  ]);
+});
