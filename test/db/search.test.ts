@@ -4,10 +4,11 @@ import * as db from '../../src/main/db';
 import { freshDb, patient, visit } from './fixture';
 
 const ids: Record<string, number> = {};
+let file = '';
 const find = (f: Record<string, unknown>) => db.searchPatients(f).map((r) => r.name as string);
 
 before(() => {
-  freshDb();
+  file = freshDb();
   const add = (name: string, extra: Record<string, unknown> = {}) => (ids[name] = patient(name, extra));
   add('Ramesh Patel', { mobile: '98250 12345', gender: 'M', ageYears: 5, city: 'Surat', bloodGroup: 'B+' });
   add('Rameshbhai Shah', { mobile: '9825012345', gender: 'M', ageYears: 5, ageMonths: 11 });
@@ -52,28 +53,40 @@ test('name form: sound-alike words, literal text and rank', () => {
   assert.deepEqual(find({ q: 'nobody' }), []);
 });
 
-test('filters', () => {
-  const cases: [Record<string, unknown>, string[]][] = [
-    [{ gender: 'M', sort: 'oldest' }, ['Ramesh Patel', 'Rameshbhai Shah', 'રમેશ']],
-    [{ gender: 'm' }, find({})],
-    [{ ageMin: 5, ageMax: 5, sort: 'oldest' }, ['Ramesh Patel', 'Rameshbhai Shah']],
-    [{ ageMax: 4, sort: 'oldest' }, ['Param Bhai']],
-    [{ ageMin: 6 }, ['રમેશ']],
-    [{ bloodGroup: 'B+' }, ['Ramesh Patel']],
-    [{ bloodGroup: 'b+', q: 'Ramesh Patel' }, ['Ramesh Patel']],
-    [{ city: 'SURAT', sort: 'oldest' }, ['Ramesh Patel', 'Param Bhai']],
-    [{ diagnosis: 'bp', sort: 'oldest' }, ['Ramesh Patel', 'Rameshbhai Shah', 'Param Bhai']],
-    [{ diagnosis: 'bp', visitFrom: '2024-01-01' }, ['Ramesh Patel']],
-    [{ diagnosis: 'bp', visitTo: '2023-12-31' }, ['Rameshbhai Shah']],
-    [{ diagnosis: 'bp', visitFrom: 'garbage' }, find({ diagnosis: 'bp' })],
-    [{ visitFrom: '2024-04-01' }, ['રમેશ', 'Rameshbhai Shah']],
-    [{ medicine: 'amlo' }, ['Ramesh Patel']],
-    [{ medicine: 'telma', visitFrom: '2024-01-01' }, []],
-    [{ medicine: 'telma', diagnosis: 'fever' }, []],
-    [{ medicine: 'telma', diagnosis: 'bp' }, ['Rameshbhai Shah']],
-  ];
-  for (const [f, expected] of cases) assert.deepEqual(find(f), expected, JSON.stringify(f));
-});
+/** Runs the check once on plain SQL (index still building after an open) and once on the visit index. */
+function bothWays(check: () => void) {
+  db.close();
+  db.open(file);
+  assert.equal(db.readyVisitIndex(), null);
+  check();
+  db.finishVisitIndex();
+  assert.notEqual(db.readyVisitIndex(), null);
+  check();
+}
+
+test('filters', () =>
+  bothWays(() => {
+    const cases: [Record<string, unknown>, string[]][] = [
+      [{ gender: 'M', sort: 'oldest' }, ['Ramesh Patel', 'Rameshbhai Shah', 'રમેશ']],
+      [{ gender: 'm' }, find({})],
+      [{ ageMin: 5, ageMax: 5, sort: 'oldest' }, ['Ramesh Patel', 'Rameshbhai Shah']],
+      [{ ageMax: 4, sort: 'oldest' }, ['Param Bhai']],
+      [{ ageMin: 6 }, ['રમેશ']],
+      [{ bloodGroup: 'B+' }, ['Ramesh Patel']],
+      [{ bloodGroup: 'b+', q: 'Ramesh Patel' }, ['Ramesh Patel']],
+      [{ city: 'SURAT', sort: 'oldest' }, ['Ramesh Patel', 'Param Bhai']],
+      [{ diagnosis: 'bp', sort: 'oldest' }, ['Ramesh Patel', 'Rameshbhai Shah', 'Param Bhai']],
+      [{ diagnosis: 'bp', visitFrom: '2024-01-01' }, ['Ramesh Patel']],
+      [{ diagnosis: 'bp', visitTo: '2023-12-31' }, ['Rameshbhai Shah']],
+      [{ diagnosis: 'bp', visitFrom: 'garbage' }, find({ diagnosis: 'bp' })],
+      [{ visitFrom: '2024-04-01' }, ['રમેશ', 'Rameshbhai Shah']],
+      [{ medicine: 'amlo' }, ['Ramesh Patel']],
+      [{ medicine: 'telma', visitFrom: '2024-01-01' }, []],
+      [{ medicine: 'telma', diagnosis: 'fever' }, []],
+      [{ medicine: 'telma', diagnosis: 'bp' }, ['Rameshbhai Shah']],
+    ];
+    for (const [f, expected] of cases) assert.deepEqual(find(f), expected, JSON.stringify(f));
+  }));
 
 test('sorts and limits', () => {
   const recent = find({});
@@ -122,4 +135,73 @@ test('search rows carry the last visit and the number of visits, kept up to date
     'name',
     'visit_count',
   ]);
+});
+
+test('the visit index answers like plain SQL after any mix of writes, during and after its build', async () => {
+  const { buildStep } = await import('../../src/main/db/visit-index');
+  const saved = buildStep.visits;
+  buildStep.visits = 7;
+  let seed = 7;
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
+  const diagnoses = ['Viral fever', 'BP high', 'Diabetes type 2', 'Cough cold', 'Back pain', ''];
+  const medicines = ['Tab Dolo 650', 'TAB DOLO 650', 'Syp Benadryl', 'Tab Telma 40', 'Cap Omez'];
+  const day = () => `2024-0${1 + Math.floor(rand() * 9)}-1${Math.floor(rand() * 9)}`;
+  const filters = [
+    { diagnosis: 'fever' },
+    { diagnosis: 'bp', visitFrom: '2024-04-01' },
+    { medicine: 'dolo' },
+    { medicine: 'dolo', diagnosis: 'cough' },
+    { visitFrom: '2024-03-01', visitTo: '2024-05-31' },
+    { medicine: 'telma', visitTo: '2024-02-28', sort: 'name' },
+  ];
+  try {
+    const f = freshDb();
+    const patients: number[] = [];
+    const visits: number[] = [];
+    const act = () => {
+      try {
+        write();
+      } catch (err) {
+        // Writes to a patient or visit deleted earlier are refused like in the app.
+        assert.equal((err as db.UserError).userCode, 'ERR_NOT_FOUND');
+      }
+    };
+    const write = () => {
+      const r = rand();
+      if (r < 0.15 || patients.length === 0) patients.push(patient('P' + patients.length));
+      else if (r < 0.65 || visits.length === 0) {
+        const meds = Array.from({ length: Math.floor(rand() * 3) }, () => ({ medicine: pick(medicines) }));
+        visits.push(
+          db.saveVisit({ patientId: pick(patients), visitDate: day(), diagnosis: pick(diagnoses), meds }),
+        );
+      } else if (r < 0.85) {
+        db.saveVisit({
+          id: pick(visits),
+          patientId: 1,
+          visitDate: day(),
+          diagnosis: pick(diagnoses),
+          meds: [{ medicine: pick(medicines) }],
+        });
+      } else if (r < 0.95) db.deleteVisit(pick(visits));
+      else db.deletePatient(pick(patients));
+    };
+    const snapshot = () => filters.map((flt) => db.searchPatients(flt).map((r) => r.id));
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 60; i++) act();
+      // Reopen, read only part of the index, write some more, then finish reading.
+      db.close();
+      db.open(f);
+      const plain = snapshot();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(db.readyVisitIndex(), null);
+      for (let i = 0; i < 200; i++) act();
+      const plainAfter = snapshot();
+      db.finishVisitIndex();
+      assert.deepEqual(snapshot(), plainAfter, `round ${round}`);
+      assert.equal(plain.length, filters.length);
+    }
+  } finally {
+    buildStep.visits = saved;
+  }
 });

@@ -31,6 +31,7 @@ export {
   tokens,
 } from './patients';
 export { searchPatients } from './search';
+export { finishVisitIndex, readyVisitIndex } from './search-index';
 export {
   MAX_RX_LINES,
   TIMINGS,

@@ -2,6 +2,7 @@
 import { gujlishKey } from '../gujlish';
 import { idOf, insert, num, q, str, today, update, userError, type Row } from './core';
 import { medsByVisit } from './visits';
+import { liveVisitIndex } from './search-index';
 
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 const GENDERS = ['M', 'F', 'O'];
@@ -129,7 +130,10 @@ export function getPatient(id: unknown): Row {
 }
 
 export function deletePatient(id: unknown): boolean {
-  return q('DELETE FROM patients WHERE id = ?').run(idOf(id)).changes > 0;
+  const patientId = idOf(id);
+  const deleted = q('DELETE FROM patients WHERE id = ?').run(patientId).changes > 0;
+  if (deleted) liveVisitIndex()?.deletePatient(patientId);
+  return deleted;
 }
 
 export function patientsByMobile(mobile: unknown, excludeId: unknown): Row[] {

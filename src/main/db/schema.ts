@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { connection, isOpen, setConnection, userError } from './core';
-import { installSearchIndex } from './search-index';
+import { dropSearchIndex, installSearchIndex } from './search-index';
 
 export const SCHEMA_VERSION = 2;
 
@@ -159,6 +159,7 @@ export function close(): void {
   if (!isOpen()) return;
   const c = connection();
   setConnection(null);
+  dropSearchIndex();
   c.close();
 }
 

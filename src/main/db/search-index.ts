@@ -2,6 +2,28 @@
 // The register's default order (latest visit first) then reads an index instead of grouping every visit.
 // Everything here is TEMP, so the file itself keeps exactly its own schema.
 import type Database from 'better-sqlite3';
+import { VisitIndex } from './visit-index';
+
+let current: VisitIndex | null = null;
+
+/** The visit index of the open file, or null while it is still being built or no file is open. */
+export function readyVisitIndex(): VisitIndex | null {
+  return current?.ready ? current : null;
+}
+
+/** The visit index for the store's own writes to keep current, built or not. */
+export function liveVisitIndex(): VisitIndex | null {
+  return current;
+}
+
+/** Reads the rest of the visit index at once (benchmarks and tests that want the indexed path). */
+export function finishVisitIndex(): void {
+  while (current && !current.step());
+}
+
+export function dropSearchIndex(): void {
+  current = null;
+}
 
 const BUILD = `
 DROP TABLE IF EXISTS temp.pstat;
@@ -41,4 +63,12 @@ END;
 
 export function installSearchIndex(c: Database.Database): void {
   c.exec(BUILD);
+  const index = new VisitIndex(c);
+  index.begin();
+  current = index;
+  // Small steps between requests keep the window responsive while the index fills.
+  const tick = () => {
+    if (current === index && !index.step()) setImmediate(tick);
+  };
+  setImmediate(tick);
 }

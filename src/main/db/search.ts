@@ -1,6 +1,7 @@
 // The register's search: free text (patient number, digits or name), filters, rank and sort, in one query.
 import { int, isoDate, likeEsc, num, q, str, type Row } from './core';
 import { AGE_EXPR, BLOOD_GROUPS, monthsOf, tokens } from './patients';
+import { readyVisitIndex } from './search-index';
 
 const P_NUMBER = /^[Pp]\s*-?\s*(\d+)$/;
 const DIGITS = /^[\d\s+-]*\d[\d\s+-]*$/;
@@ -109,7 +110,14 @@ export function searchPatients(f: Row): Row[] {
     visitParams.push(...diagParams);
   }
   if (visitWhere.length) {
-    const visitCond = `EXISTS (SELECT 1 FROM visits v WHERE v.patient_id = p.id AND ${visitWhere.join(' AND ')})`;
+    const index = readyVisitIndex();
+    let visitCond = `EXISTS (SELECT 1 FROM visits v WHERE v.patient_id = p.id AND ${visitWhere.join(' AND ')})`;
+    if (index) {
+      const hits = index.patientsWith({ from, to, medicine, tokens: diagnosis });
+      visitCond = 'p.id IN (SELECT value FROM json_each(?))';
+      visitParams.length = 0;
+      visitParams.push(JSON.stringify(hits));
+    }
     if (hasVisitDiagnosis && visitWhere.length === 1) {
       // Diagnosis alone also finds the patient's long-standing illnesses and allergies.
       const infoParams: unknown[] = [];

@@ -17,6 +17,7 @@ import {
 } from './core';
 import { getPatientRow } from './patients';
 import { searchLimit } from './search';
+import { liveVisitIndex } from './search-index';
 
 export const TIMINGS = ['AF', 'BF', 'ES', 'HS', 'SOS'] as const;
 export const MAX_RX_LINES = 60;
@@ -74,7 +75,7 @@ export function saveVisit(v: Row): number {
   };
   const lines = rxLines(v.meds);
   const editId = idOf(v.id);
-  return tx(() => {
+  const saved = tx(() => {
     let id: number;
     if (editId) {
       if (update('visits', editId, row).changes === 0) throw userError('ERR_NOT_FOUND');
@@ -87,8 +88,21 @@ export function saveVisit(v: Row): number {
       insert('prescriptions', { visit_id: id, sort, ...line });
       learnMedicine(line);
     });
-    return id;
+    return {
+      id,
+      patientId: editId
+        ? (q('SELECT patient_id FROM visits WHERE id = ?').get(id)!.patient_id as number)
+        : patientId,
+    };
   });
+  liveVisitIndex()?.setVisit(
+    saved.id,
+    saved.patientId,
+    visitDate,
+    row.search_key as string,
+    lines.map((l) => l.medicine as string),
+  );
+  return saved.id;
 }
 
 function learnMedicine(line: Row): void {
@@ -117,7 +131,10 @@ export function lastRx(patientId: unknown): Row[] {
 }
 
 export function deleteVisit(id: unknown): boolean {
-  return q('DELETE FROM visits WHERE id = ?').run(idOf(id)).changes > 0;
+  const visitId = idOf(id);
+  const deleted = q('DELETE FROM visits WHERE id = ?').run(visitId).changes > 0;
+  if (deleted) liveVisitIndex()?.deleteVisit(visitId);
+  return deleted;
 }
 
 /** The lines of many visits in one query; the statement text depends on the count, so it is not cached. */
