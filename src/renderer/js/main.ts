@@ -1,0 +1,9 @@
+// The UI's entry: the language tables, the gate pages and the screens register themselves, then the
+// application starts.
+import './lang';
+import './views/setup';
+import './views/login';
+import './views/today';
+import { App } from './app';
+
+void App.init();

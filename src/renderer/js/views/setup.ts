@@ -1,0 +1,68 @@
+// The first-time setup page: clinic, doctor, phone and the login password, asked once.
+import { I18N, t } from '../i18n';
+import { Gate } from '../gate';
+import { $, api, formValues, html, icon, toast, toastErr } from '../util';
+
+/** The two checks before a new password is sent; false after showing why. */
+export function passwordsOk(password: string, again: string): boolean {
+  if (password.length < 4) {
+    toast(t('err.ERR_PW_FORMAT'), 'err');
+    return false;
+  }
+  if (password !== again) {
+    toast(t('set.pwMismatch'), 'err');
+    return false;
+  }
+  return true;
+}
+
+Gate.pages.setup = {
+  draw: (boot) =>
+    html`<img class="gate-icon" src="../assets/icon.png" alt="" />
+      <h1 class="gate-title">${t('setup.title')}</h1>
+      <p class="muted gate-sub">${t('setup.sub')}</p>
+      <form class="gate-form" id="setup-form" novalidate>
+        <label class="field"
+          ><span>${t('set.clinicName')}</span
+          ><input name="clinic_name" maxlength="120" value="${boot.clinicName}" data-autofocus
+        /></label>
+        <label class="field"
+          ><span>${t('set.doctorName')}</span
+          ><input name="doctor_name" maxlength="120" value="${boot.doctorName}" placeholder="Dr. "
+        /></label>
+        <label class="field"><span>${t('set.phone')}</span><input name="phone" maxlength="60" /></label>
+        <div class="field-pair">
+          <label class="field"
+            ><span>${t('setup.password')}</span
+            ><input name="password" type="password" maxlength="64" autocomplete="new-password"
+          /></label>
+          <label class="field"
+            ><span>${t('setup.password2')}</span
+            ><input name="password2" type="password" maxlength="64" autocomplete="new-password"
+          /></label>
+        </div>
+        <p class="hint">${icon('lock', 'sm')} ${t('setup.pwHint')}</p>
+        <button type="submit" class="btn btn-primary btn-lg btn-block">
+          ${icon('check')} ${t('setup.btn')}
+        </button>
+      </form>`,
+
+  wire(card) {
+    const form = $<HTMLFormElement>('#setup-form', card);
+    const button = $<HTMLButtonElement>('button[type=submit]', form);
+    form.addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const v = formValues(form);
+      if (!passwordsOk(v.password, v.password2)) return;
+      button.disabled = true;
+      try {
+        await api('auth.setup', { ...v, lang: I18N.lang });
+      } catch (err) {
+        toastErr(err);
+        button.disabled = false;
+        return;
+      }
+      await Gate.refresh();
+    });
+  },
+};

@@ -1,0 +1,261 @@
+// The Today screen: greeting, the day's figures, today's visits, follow-ups falling due,
+// the newest patients and a quick search that opens a profile with Enter.
+import { t } from '../i18n';
+import { App, setting } from '../app';
+import {
+  $,
+  Views,
+  ageSex,
+  api,
+  daysBetween,
+  debounce,
+  fmtDate,
+  fmtDateLong,
+  html,
+  icon,
+  initials,
+  money,
+  mount,
+  pid,
+  toastErr,
+  type Html,
+} from '../util';
+
+interface TodayVisit {
+  visit_id: number;
+  complaint: string | null;
+  diagnosis: string | null;
+  fees: number | null;
+  id: number;
+  name: string;
+  gender: string | null;
+  age_m: number | null;
+}
+
+interface FollowUp {
+  id: number;
+  name: string;
+  mobile: string | null;
+  followup_date: string;
+  visit_date: string;
+  diagnosis: string | null;
+}
+
+interface RecentPatient {
+  id: number;
+  name: string;
+  gender: string | null;
+  mobile: string | null;
+  created_at: string;
+  age_m: number | null;
+}
+
+interface Dashboard {
+  today: string;
+  stats: { todayVisits: number; totalPatients: number; todayIncome: number; monthIncome: number };
+  todayList: TodayVisit[];
+  followups: FollowUp[];
+  recent: RecentPatient[];
+}
+
+interface FoundPatient {
+  id: number;
+  name: string;
+  gender: string | null;
+  mobile: string | null;
+  age_m: number | null;
+  last_visit?: string | null;
+}
+
+const profile = (id: number): string => `#/patient/${id}`;
+
+/** The round badge with a patient's initials, tinted by sex when it is known. */
+export function avatar(name: string, gender?: string | null): Html {
+  const tint = gender === 'F' ? 'f' : gender === 'M' ? 'm' : 'n';
+  return html`<span class="avatar avatar-${tint}" aria-hidden="true">${initials(name)}</span>`;
+}
+
+export function statCard(
+  iconName: string,
+  label: string,
+  value: string,
+  opts: { small?: Html; amber?: boolean } = {},
+): Html {
+  return html`<div class="stat ${opts.amber ? 'stat-amber' : ''}">
+    <span class="stat-icon">${icon(iconName)}</span>
+    <div class="stat-body">
+      <div class="stat-value">${value}</div>
+      <div class="stat-label">${label}</div>
+      ${opts.small ?? ''}
+    </div>
+  </div>`;
+}
+
+export function todayRow(v: TodayVisit): Html {
+  const about = v.diagnosis || v.complaint;
+  const line = [ageSex(v), about].filter(Boolean).join(' · ');
+  const fee = Number(v.fees ?? 0);
+  return html`<a class="row" href="${profile(v.id)}">
+    ${avatar(v.name, v.gender)}
+    <span class="row-main"><b class="row-name">${v.name}</b><small class="row-sub">${line}</small></span>
+    ${fee ? html`<span class="mark mark-green">${money(fee)}</span>` : ''}
+  </a>`;
+}
+
+function dueMark(today: string, date: string): Html {
+  const d = daysBetween(today, date);
+  if (d < 0) return html`<span class="mark mark-red">${t('fu.overdue', { n: -d })}</span>`;
+  if (d === 0) return html`<span class="mark mark-amber">${t('fu.today')}</span>`;
+  if (d === 1) return html`<span class="mark mark-blue">${t('fu.tomorrow')}</span>`;
+  return html`<span class="mark mark-blue">${t('fu.inDays', { n: d })}</span>`;
+}
+
+export function followRow(f: FollowUp, today: string): Html {
+  const parts: Html[] = [];
+  if (f.mobile) parts.push(html`<span class="nowrap">${icon('phone', 'sm')} ${f.mobile}</span>`);
+  if (f.diagnosis) parts.push(html`<span>${f.diagnosis}</span>`);
+  return html`<a class="row" href="${profile(f.id)}">
+    ${avatar(f.name)}
+    <span class="row-main"
+      ><b class="row-name">${f.name}</b
+      ><small class="row-sub">${parts.map((p, i) => (i ? html` · ${p}` : p))}</small></span
+    >
+    ${dueMark(today, f.followup_date)}
+  </a>`;
+}
+
+export function recentRow(p: RecentPatient): Html {
+  const line = [pid(p.id), ageSex(p)].filter(Boolean).join(' · ');
+  return html`<a class="row" href="${profile(p.id)}">
+    ${avatar(p.name, p.gender)}
+    <span class="row-main"><b class="row-name">${p.name}</b><small class="row-sub">${line}</small></span>
+  </a>`;
+}
+
+function card(iconName: string, title: string, rows: Html[], empty: string, cls = ''): Html {
+  return html`<section class="card ${cls}">
+    <h2 class="card-title">${icon(iconName)} ${title}</h2>
+    ${rows.length ? html`<div class="rows">${rows}</div>` : html`<p class="empty">${empty}</p>`}
+  </section>`;
+}
+
+function foundRow(p: FoundPatient): Html {
+  const line = [pid(p.id), ageSex(p), p.mobile].filter(Boolean).join(' · ');
+  return html`<a class="row" href="${profile(p.id)}">
+    ${avatar(p.name, p.gender)}
+    <span class="row-main"><b class="row-name">${p.name}</b><small class="row-sub">${line}</small></span>
+    ${p.last_visit ? html`<span class="muted nowrap">${fmtDate(p.last_visit)}</span>` : ''}
+    ${icon('chevron', 'muted')}
+  </a>`;
+}
+
+/** Searches as the user types; only the latest answer is shown and used for Enter. */
+export function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): void {
+  let seq = 0;
+  let shown: FoundPatient[] = [];
+
+  const run = async (): Promise<void> => {
+    const q = field.value.trim();
+    const mine = ++seq;
+    if (!q) {
+      shown = [];
+      box.hidden = true;
+      mount(box, html``);
+      return;
+    }
+    let found: FoundPatient[];
+    try {
+      found = (await api('patients.search', { q, limit: 8 })) as unknown as FoundPatient[];
+    } catch (err) {
+      if (mine === seq) toastErr(err);
+      return;
+    }
+    if (mine !== seq) return;
+    shown = found;
+    box.hidden = false;
+    if (found.length) {
+      mount(
+        box,
+        html`<div class="rows">${found.map(foundRow)}</div>
+          <a class="row row-link" href="#/patients" data-to-list>
+            ${icon('filter')} ${t('nav.patients')} — ${t('btn.filter')}
+          </a>`,
+      );
+    } else {
+      mount(
+        box,
+        html`<p class="empty">${t('msg.noResults')}</p>
+          <a class="row row-link" href="#/patient/new" data-new-patient>
+            ${icon('userPlus')} ${t('nav.newPatient')}: <b>${q}</b>
+          </a>`,
+      );
+    }
+  };
+  const later = debounce(() => void run(), 200);
+
+  field.addEventListener('input', later);
+  field.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || shown.length === 0) return;
+    e.preventDefault();
+    App.go(profile(shown[0].id));
+  });
+  box.addEventListener('click', (e) => {
+    const link = (e.target as Element).closest('a');
+    if (!link) return;
+    if (link.hasAttribute('data-to-list')) App.patientFilters.q = field.value.trim();
+    if (link.hasAttribute('data-new-patient')) App.newPatientName = field.value.trim();
+  });
+}
+
+Views.dashboard = async (ctx) => {
+  const d = (await api('dashboard')) as unknown as Dashboard;
+  if (!ctx.live()) return;
+  const doctor = setting('doctor_name');
+  const due = d.followups.filter((f) => daysBetween(d.today, f.followup_date) <= 0).length;
+  mount(
+    ctx.root,
+    html`<div class="page dash">
+      <header class="page-head">
+        <div class="page-head-text">
+          <h1>${t('dash.hello')}${doctor ? `, ${doctor}` : ''}</h1>
+          <p class="muted">${fmtDateLong(d.today)}</p>
+        </div>
+        <a class="btn btn-primary btn-lg" href="#/patient/new">${icon('userPlus')} ${t('nav.newPatient')}</a>
+      </header>
+      <div class="quick">
+        <label class="search-big">
+          ${icon('search')}
+          <input
+            type="search"
+            id="quick-q"
+            autocomplete="off"
+            spellcheck="false"
+            placeholder="${t('search.ph')}"
+          />
+        </label>
+        <div class="quick-results card" id="quick-results" hidden></div>
+      </div>
+      <div class="stats">
+        ${statCard('users', t('dash.todayVisits'), String(d.stats.todayVisits))}
+        ${statCard('calendar', t('dash.followupsCount'), String(due), { amber: due > 0 })}
+        ${statCard('database', t('dash.totalPatients'), String(d.stats.totalPatients))}
+        ${statCard('rupee', t('dash.todayIncome'), money(d.stats.todayIncome), {
+          small: html`<div class="stat-small">${t('dash.monthIncome')}: ${money(d.stats.monthIncome)}</div>`,
+        })}
+      </div>
+      <div class="grid-2">
+        ${card('clock', t('dash.todayList'), d.todayList.map(todayRow), t('dash.noToday'))}
+        ${card(
+          'calendar',
+          t('dash.followups'),
+          d.followups.map((f) => followRow(f, d.today)),
+          t('dash.noFollowups'),
+        )}
+      </div>
+      ${card('userPlus', t('dash.recent'), d.recent.map(recentRow), t('dash.noPatients'), 'recent')}
+    </div>`,
+  );
+  const field = $<HTMLInputElement>('#quick-q', ctx.root);
+  bindQuickSearch(field, $('#quick-results', ctx.root));
+  field.focus();
+};
