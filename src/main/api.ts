@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as db from './db';
 import * as auth from './auth';
+import * as backup from './backup';
+import * as files from './files';
 import { host } from './state';
 
 export type Args = Record<string, unknown>;
@@ -50,6 +52,21 @@ export const handlers = {
 
   'settings.get': () => db.getSettings(),
   'settings.save': (a: Args) => db.saveSettings(a),
+
+  'backup.info': () => ({ ...backup.info(), everyMinutes: backup.BACKUP_EVERY_MS / 60000 }),
+  'backup.runAuto': () => backup.autoBackup({ overwrite: true }),
+  'backup.create': () => files.createBackup(),
+  'backup.chooseDir': () => files.chooseBackupDir(),
+  'backup.resetDir': () => files.resetBackupDir(),
+  'backup.openFolder': () => files.openBackupFolder(),
+  'backup.pickRestore': () => files.pickRestore(),
+  'backup.restore': () => files.restorePending(),
+
+  'export.csv': (a: Args) => files.exportCsv(a),
+  'print.native': (a: Args, o: Origin) => files.printNative(a, o),
+  'print.pdf': (a: Args, o: Origin) => files.printPdf(a, o),
+  'file.openLast': () => files.openLast(),
+  'file.showLast': () => files.showLast(),
 } satisfies Record<string, Handler>;
 
 export type MethodName = keyof typeof handlers;

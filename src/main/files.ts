@@ -1,0 +1,236 @@
+// The files the user saves: dialog titles, the backup methods' dialogs, the CSV export, print and PDF,
+// and opening or showing the file saved last.
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import * as backup from './backup';
+import * as db from './db';
+import type { Origin } from './api';
+import { chooseFolder, openFile, saveFile, type FileFilter } from './platform/dialogs';
+import { documentsDir } from './platform/folders';
+import { paperOf, printDialog, renderPdf } from './platform/printing';
+import { openExternal, showItemInFolder } from './platform/shell';
+import { host } from './state';
+
+type Titles = { backup: string; folder: string; restore: string; csv: string; pdf: string };
+
+export const DIALOG_TEXT: Record<'en' | 'gu' | 'hi', Titles> = {
+  en: {
+    backup: 'Save backup',
+    folder: 'Choose a folder for auto backup',
+    restore: 'Choose a backup file to restore',
+    csv: 'Save Excel (CSV)',
+    pdf: 'Save PDF',
+  },
+  gu: {
+    backup: 'બેકઅપ સેવ કરો',
+    folder: 'ઓટો બેકઅપ માટે ફોલ્ડર પસંદ કરો',
+    restore: 'રિસ્ટોર માટે બેકઅપ ફાઇલ પસંદ કરો',
+    csv: 'Excel (CSV) સેવ કરો',
+    pdf: 'PDF સેવ કરો',
+  },
+  hi: {
+    backup: 'बैकअप सेव करें',
+    folder: 'ऑटो बैकअप के लिए फ़ोल्डर चुनें',
+    restore: 'रिस्टोर के लिए बैकअप फ़ाइल चुनें',
+    csv: 'Excel (CSV) सेव करें',
+    pdf: 'PDF सेव करें',
+  },
+};
+
+const BACKUP_FILTER: FileFilter = { label: 'Darivo Zododa Backup', extension: 'db' };
+const CSV_FILTER: FileFilter = { label: 'CSV (Excel)', extension: 'csv' };
+const PDF_FILTER: FileFilter = { label: 'PDF', extension: 'pdf' };
+
+/** The titles in the stored language, read as stored; English for anything else (or while the store is closed). */
+export function titles(): Titles {
+  const lang = db.isOpen() ? db.getSetting('lang') : null;
+  return lang === 'gu' || lang === 'hi' ? DIALOG_TEXT[lang] : DIALOG_TEXT.en;
+}
+
+/** A file name from any text: forbidden characters become spaces, at most 80 characters, never empty. */
+export function safeName(name: unknown): string {
+  const text = name === undefined || name === null || name === '' ? 'file' : String(name);
+  const cleaned = text
+    .replace(/[\\/:*?"<>|]+/g, ' ')
+    .trim()
+    .slice(0, 80);
+  return cleaned || 'file';
+}
+
+/** Remembers a file the user saved, for "file.openLast" and "file.showLast". */
+function saved(file: string): string {
+  host.lastSavedFile = file;
+  return file;
+}
+
+// ---- Backups through dialogs
+
+export async function createBackup(): Promise<string | null> {
+  const file = await saveFile({
+    title: titles().backup,
+    dir: documentsDir(),
+    name: backup.suggestedName(),
+    filters: [BACKUP_FILTER],
+  });
+  if (!file) return null;
+  return saved(backup.manualBackup(file));
+}
+
+/** Writes and removes a probe file: permissions alone miss read-only drives (and root passes every check). */
+function assertWritable(dir: string): void {
+  const probe = join(dir, `.darivo-write-test-${process.pid}`);
+  writeFileSync(probe, '');
+  rmSync(probe, { force: true });
+}
+
+export async function chooseBackupDir() {
+  const dir = await chooseFolder({ title: titles().folder });
+  if (!dir) return null;
+  assertWritable(dir);
+  db.setSetting('backup_dir', dir);
+  backup.autoBackup({ overwrite: true });
+  return backup.info();
+}
+
+export function resetBackupDir() {
+  db.setSetting('backup_dir', null);
+  return backup.info();
+}
+
+export async function openBackupFolder(): Promise<true> {
+  const dir = backup.backupDir();
+  mkdirSync(dir, { recursive: true });
+  await openExternal(dir);
+  return true;
+}
+
+export async function pickRestore() {
+  const file = await openFile({ title: titles().restore, dir: backup.backupDir(), filters: [BACKUP_FILTER] });
+  if (!file) return null;
+  return pickRestoreFile(file, basename(file));
+}
+
+/** Inspects a file offered for restore and keeps it as the pending restore (also for a downloaded online backup). */
+export function pickRestoreFile(file: string, name: string) {
+  const { patients, visits } = backup.inspectForRestore(file);
+  const modified = statSync(file).mtime.toISOString();
+  host.pendingRestore = file;
+  return { name, patients, visits, modified };
+}
+
+export function restorePending() {
+  const file = host.pendingRestore;
+  if (!file) throw db.userError('ERR_BAD_BACKUP');
+  host.pendingRestore = null;
+  const result = backup.restore(file);
+  // The restored data carries its own password.
+  host.unlocked = false;
+  return result;
+}
+
+// ---- CSV export
+
+export const CSV_COLUMNS = [
+  'id',
+  'name',
+  'gender',
+  'age',
+  'mobile',
+  'city',
+  'address',
+  'blood_group',
+  'chronic',
+  'allergies',
+  'last_visit',
+  'visit_count',
+] as const;
+
+/** One cell: formula-like text is defused with an apostrophe, then quoted when it must be. */
+export function csvCell(value: unknown): string {
+  let text = value === undefined || value === null ? '' : String(value);
+  if (/^[=@]/.test(text) || /^[+-][^0-9]/.test(text)) text = "'" + text;
+  return /["\r\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function patientId(id: unknown): string {
+  return 'P-' + String(id).padStart(4, '0');
+}
+
+function ageText(months: unknown): string {
+  if (months === null || months === undefined) return '';
+  const m = Number(months);
+  return m < 24 ? `${m} m` : String(Math.floor(m / 12));
+}
+
+function cellValue(row: db.Row, column: (typeof CSV_COLUMNS)[number]): unknown {
+  if (column === 'id') return patientId(row.id);
+  if (column === 'age') return ageText(row.age_m);
+  return row[column];
+}
+
+export function patientsCsv(rows: db.Row[], headers: unknown): string {
+  const labels = (typeof headers === 'object' && headers !== null ? headers : {}) as Record<string, unknown>;
+  const head = CSV_COLUMNS.map((c) =>
+    csvCell(labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c]),
+  );
+  const lines = [head.join(',')];
+  for (const row of rows) lines.push(CSV_COLUMNS.map((c) => csvCell(cellValue(row, c))).join(','));
+  return '\ufeff' + lines.join('\r\n');
+}
+
+export async function exportCsv(args: db.Row): Promise<{ file: string; count: number } | null> {
+  const filters = typeof args.filters === 'object' && args.filters !== null ? (args.filters as db.Row) : {};
+  // The register is read before the dialog opens: the file holds what the screen showed when asked.
+  const rows = db.searchPatients({ ...filters, limit: 100000 });
+  const file = await saveFile({
+    title: titles().csv,
+    dir: documentsDir(),
+    name: `DarivoZododa-patients-${db.today()}.csv`,
+    filters: [CSV_FILTER],
+  });
+  if (!file) return null;
+  writeFileSync(file, patientsCsv(rows, args.headers), 'utf8');
+  return { file: saved(file), count: rows.length };
+}
+
+// ---- Print and PDF
+
+function pageOf(origin: Origin): Page {
+  if (!origin.page) throw new Error('No window to print');
+  return origin.page as Page;
+}
+
+/**
+ * Prints through the platform's print dialog. The browser reports neither printing nor cancelling, so the
+ * answer is true once the dialog has closed, whichever button closed it.
+ */
+export async function printNative(args: db.Row, origin: Origin): Promise<boolean> {
+  await printDialog(pageOf(origin), paperOf(args.paper));
+  return true;
+}
+
+export async function printPdf(args: db.Row, origin: Origin): Promise<string | null> {
+  const pdf = await renderPdf(pageOf(origin), paperOf(args.paper));
+  const file = await saveFile({
+    title: titles().pdf,
+    dir: documentsDir(),
+    name: `${safeName(args.name)}.pdf`,
+    filters: [PDF_FILTER],
+  });
+  if (!file) return null;
+  writeFileSync(file, pdf);
+  return saved(file);
+}
+
+// ---- The file saved last
+
+export async function openLast(): Promise<true> {
+  if (host.lastSavedFile) await openExternal(host.lastSavedFile).catch(() => {});
+  return true;
+}
+
+export async function showLast(): Promise<true> {
+  if (host.lastSavedFile) await showItemInFolder(host.lastSavedFile).catch(() => {});
+  return true;
+}

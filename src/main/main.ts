@@ -1,0 +1,129 @@
+// The host's spine: the single-instance lock, start-up in order, the window, the timers and shutdown.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import * as db from './db';
+import * as backup from './backup';
+import * as cloud from './cloud';
+import * as updater from './updater';
+import { APP_PAGE, dispatch, isAppPage } from './api';
+import { APP_NAME } from './build-config';
+import { host, services, type AutoBackupResult } from './state';
+import * as dialogs from './platform/dialogs';
+import { cloudDir, dataFile, defaultBackupDir, userDataDir } from './platform/paths';
+import { acquire, socketPath, type Lock } from './platform/single-instance';
+import { openWindow, type AppWindow } from './platform/window';
+
+const CLOUD_FIRST_MS = 2 * 60 * 1000;
+const CLOUD_EVERY_MS = 30 * 60 * 1000;
+
+const isDev = process.argv.includes('--dev');
+const distDir = join(__dirname, '..');
+
+let win: AppWindow | null = null;
+let lock: Lock | null = null;
+let quitting: Promise<void> | null = null;
+const timers: NodeJS.Timeout[] = [];
+
+/** The automatic backup that never stops its caller: a failure is logged and answers null. */
+function safeAutoBackup(overwrite: boolean): AutoBackupResult | null {
+  try {
+    return backup.autoBackup({ overwrite });
+  } catch (err) {
+    console.error('Auto backup failed:', err);
+    return null;
+  }
+}
+
+function uploadQuietly(): void {
+  cloud.autoUpload().catch((err: unknown) => console.error('Online backup failed:', err));
+}
+
+// The process lives as long as the window does, so no timer needs to hold it open.
+function every(ms: number, action: () => void): void {
+  timers.push(setInterval(action, ms).unref());
+}
+
+function once(ms: number, action: () => void): void {
+  timers.push(setTimeout(action, ms).unref());
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Stops the timers, makes the final backup, closes the data file and the window, then ends the process. */
+function quit(code = 0): Promise<void> {
+  quitting ??= (async () => {
+    for (const t of timers) clearTimeout(t);
+    updater.stop();
+    dialogs.closeAll();
+    if (db.isOpen()) safeAutoBackup(true);
+    try {
+      db.close();
+    } catch {
+      // nothing more can be done about the file at this point
+    }
+    await win?.close();
+    win = null;
+    lock?.release();
+    process.exit(code);
+  })();
+  return quitting;
+}
+
+async function start(): Promise<void> {
+  host.userData = userDataDir();
+  lock = await acquire(socketPath(host.userData), () => {
+    win?.show().catch(() => {});
+  });
+  if (!lock) {
+    console.log(`${APP_NAME} is running already; its window was brought to the front.`);
+    return;
+  }
+
+  const file = dataFile(host.userData);
+  try {
+    db.open(file);
+  } catch (err) {
+    await dialogs.errorBox(APP_NAME, `Could not open the database.\n\n${messageOf(err)}\n\nFile: ${file}`);
+    lock.release();
+    process.exit(1);
+  }
+
+  backup.init(file, defaultBackupDir(host.userData));
+  services.safeAutoBackup = safeAutoBackup;
+  safeAutoBackup(false);
+  every(backup.BACKUP_EVERY_MS, () => safeAutoBackup(true));
+
+  cloud.init(cloudDir(host.userData));
+  services.uploadSoon = cloud.uploadSoon;
+  once(CLOUD_FIRST_MS, uploadQuietly);
+  every(CLOUD_EVERY_MS, uploadQuietly);
+
+  updater.start((state) => win?.emit('update', state));
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+
+  // Chromium's app window has no menu bar of its own, so there is no menu to remove.
+  try {
+    win = await openWindow({
+      profileDir: join(host.userData, 'browser'),
+      bootPage: pathToFileURL(join(distDir, 'renderer', 'boot.html')).href,
+      appPage: APP_PAGE,
+      appRoot: pathToFileURL(distDir).href + '/',
+      isAppPage,
+      bridgeScript: readFileSync(join(distDir, 'bridge.js'), 'utf8'),
+      dev: isDev,
+      onCall: ({ url, page, method, args }) => dispatch({ url, page }, method, args),
+      onClosed: () => void quit(0),
+    });
+  } catch (err) {
+    console.error('The window could not be opened:', err);
+    await quit(1);
+  }
+}
+
+process.on('unhandledRejection', (err) => console.error('Unexpected failure:', err));
+
+void start();
