@@ -327,7 +327,8 @@ type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 export function formValues(form: HTMLFormElement): Record<string, string> {
   const out: Record<string, string> = {};
   for (const el of Array.from(form.elements) as Field[]) {
-    if (!el.name || el.disabled || !('value' in el)) continue;
+    // A field inside a disabled fieldset is disabled too, though its own flag says otherwise.
+    if (!el.name || !('value' in el) || el.matches(':disabled')) continue;
     if (el instanceof HTMLButtonElement || el instanceof HTMLFieldSetElement) continue;
     if (el instanceof HTMLInputElement && ['button', 'submit', 'reset', 'image', 'file'].includes(el.type))
       continue;

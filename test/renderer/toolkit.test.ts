@@ -1,0 +1,355 @@
+// The toolkit's DOM parts (form reading, list-box choices, dialogs, confirmations, toasts) in a real
+// Chromium page, with the application's own style rules.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type * as Toolkit from '../../src/renderer/js/util';
+
+type Kit = typeof Toolkit & { I18N: typeof import('../../src/renderer/js/i18n').I18N };
+declare global {
+  interface Window {
+    kit: Kit;
+    seen: string[];
+  }
+}
+
+const root = join(__dirname, '..', '..');
+let browser: Browser;
+let bundle: string;
+
+const FRAME = `<div id="app"><input id="behind"></div><div id="dialogs"></div><div id="gate" hidden></div>
+  <div id="toasts" class="toasts"></div>`;
+
+before(async () => {
+  const out = await build({
+    stdin: {
+      contents: `import * as kit from './util'; import { I18N } from './i18n'; import './lang';
+        window.kit = { ...kit, I18N };`,
+      resolveDir: join(root, 'src/renderer/js'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+  });
+  bundle = out.outputFiles[0].text;
+  const executablePath =
+    process.env.DARIVO_CHROMIUM ??
+    (existsSync('/usr/lib/chromium/chromium') ? '/usr/lib/chromium/chromium' : 'chromium');
+  browser = await chromium.launch({ executablePath, chromiumSandbox: process.getuid?.() !== 0 });
+});
+
+after(() => browser?.close());
+
+async function kitPage(opts: { clock?: boolean; width?: number } = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: opts.width ?? 1024, height: 660 } });
+  if (opts.clock) await page.clock.install({ time: new Date('2026-12-22T09:00:00') });
+  await page.setContent(`<!doctype html><html><head></head><body>${FRAME}</body></html>`);
+  await page.addStyleTag({ content: readFileSync(join(root, 'src/renderer/styles.css'), 'utf8') });
+  // The test runner names functions with a helper of its own; page-side callbacks need it too.
+  await page.addScriptTag({ content: `var __name = (f) => f;\n${bundle}` });
+  return page;
+}
+
+test('formValues reads fields in order as typed, check boxes as 1/0 and radio groups as their checked value', async () => {
+  const page = await kitPage();
+  await page.evaluate(() => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<form id="f">
+        <input name="name" value="  Ramesh  ">
+        <input name="age" type="number" value="042">
+        <input name="visitDate" type="date" value="2026-12-22">
+        <input value="no name">
+        <input name="off" value="x" disabled>
+        <input name="sms" type="checkbox" checked>
+        <input name="urgent" type="checkbox" value="yes">
+        <input name="gender" type="radio" value="M">
+        <input name="gender" type="radio" value="F">
+        <input name="paper" type="radio" value="A5" checked>
+        <input name="paper" type="radio" value="A4">
+        <select name="blood"><option>A+</option><option selected>O-</option></select>
+        <textarea name="notes">line 1
+line 2 </textarea>
+        <fieldset name="group" disabled><input name="inside" value="gone"></fieldset>
+        <input name="hidden" type="hidden" value="7">
+        <button name="go" value="save">Save</button>
+      </form>`,
+    );
+  });
+  const values = await page.evaluate(() =>
+    window.kit.formValues(document.getElementById('f') as HTMLFormElement),
+  );
+  assert.deepEqual(values, {
+    name: '  Ramesh  ',
+    age: '042',
+    visitDate: '2026-12-22',
+    sms: '1',
+    urgent: '0',
+    gender: '',
+    paper: 'A5',
+    blood: 'O-',
+    notes: 'line 1\nline 2 ',
+    hidden: '7',
+  });
+  assert.deepEqual(Object.keys(values), [
+    'name',
+    'age',
+    'visitDate',
+    'sms',
+    'urgent',
+    'gender',
+    'paper',
+    'blood',
+    'notes',
+    'hidden',
+  ]);
+  await page.close();
+});
+
+test('opt marks the chosen entry by comparing as texts and shows its label literally', async () => {
+  const page = await kitPage();
+  // Which of the choices "", 1 and "2" is marked for each selected value (-1: none).
+  const cases: [selected: string | number | null | undefined, marked: number][] = [
+    ['2', 2],
+    [2, 2],
+    ['1', 1],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    ['9', -1],
+  ];
+  for (const [selected, marked] of cases) {
+    const got = await page.evaluate((sel) => {
+      const k = window.kit;
+      const s = document.createElement('select');
+      k.mount(s, k.html`${k.opt('', 'Any', sel)}${k.opt(1, 'One', sel)}${k.opt('2', '<b>Two</b>', sel)}`);
+      const options = Array.from(s.options);
+      return {
+        marked: options.findIndex((o) => o.defaultSelected),
+        labels: options.map((o) => o.textContent),
+      };
+    }, selected);
+    assert.equal(got.marked, marked, String(selected));
+    assert.deepEqual(got.labels, ['Any', 'One', '<b>Two</b>']);
+  }
+  await page.close();
+});
+
+test('dialogs: Escape closes only the topmost, outside clicks do nothing, close controls give none', async () => {
+  const page = await kitPage();
+  await page.evaluate(() => {
+    const k = window.kit;
+    window.seen = [];
+    addEventListener('keydown', (e) => window.seen.push(`window:${e.key}`));
+    const first = k.openModal({ title: 'First <b>', body: k.html`<p>one</p><input id="f1">` });
+    const second = k.openModal<string>({
+      title: 'Second',
+      size: 'sm',
+      body: k.html`<button class="btn" id="done">Done</button>`,
+      footer: k.html`<button class="btn" data-close id="cancel2">Cancel</button>`,
+    });
+    void first.result.then((v) => window.seen.push(`first:${String(v)}`));
+    void second.result.then((v) => window.seen.push(`second:${String(v)}`));
+  });
+  const titles = () => page.locator('.modal-title').allTextContents();
+  assert.deepEqual(await titles(), ['First <b>', 'Second']);
+  assert.equal(await page.locator('#app').evaluate((el) => (el as HTMLElement).inert), true);
+
+  // The dimmed area outside does nothing.
+  await page.mouse.click(5, 5);
+  assert.equal(await page.locator('.modal').count(), 2);
+
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await titles(), ['First <b>']);
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await titles(), []);
+  assert.equal(await page.locator('#app').evaluate((el) => (el as HTMLElement).inert), false);
+  // With no dialog open, Escape is left alone.
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await page.evaluate(() => window.seen), [
+    'second:undefined',
+    'first:undefined',
+    'window:Escape',
+  ]);
+
+  // The head's close button and a caller's closing control both give none; close(value) gives the value.
+  const results = await page.evaluate(async () => {
+    const k = window.kit;
+    const a = k.openModal({ title: 'A' });
+    (a.el.querySelector('[data-close]') as HTMLElement).click();
+    const b = k.openModal({ title: 'B', footer: k.html`<button data-close>Cancel</button>` });
+    (b.el.querySelector('.modal-foot [data-close]') as HTMLElement).click();
+    const c = k.openModal<number>({ title: 'C' });
+    c.close(42);
+    return [await a.result, await b.result, await c.result];
+  });
+  assert.deepEqual(results, [undefined, undefined, 42]);
+  await page.close();
+});
+
+test('dialogs: sizes within the window, the first field takes the focus, a long body scrolls', async () => {
+  const page = await kitPage({ width: 800 });
+  const sizes = await page.evaluate(async () => {
+    const k = window.kit;
+    const out: Record<string, number> = {};
+    for (const size of ['', 'sm', 'print'] as const) {
+      const m = k.openModal({ title: size || 'normal', size, body: k.html`<p>x</p>` });
+      out[size || 'normal'] = m.el.getBoundingClientRect().width;
+      m.close();
+    }
+    return out;
+  });
+  assert.deepEqual(sizes, { normal: 560, sm: 440, print: 800 - 48 });
+
+  await page.evaluate(() => {
+    const k = window.kit;
+    k.openModal({
+      title: 'Form',
+      body: k.html`<p>${'long '.repeat(4000)}</p><label>Name <input id="name"></label>`,
+      footer: k.html`<button class="btn btn-primary">Save</button>`,
+    });
+  });
+  await page.waitForFunction(() => document.activeElement?.id === 'name');
+  const box = await page.locator('.modal').boundingBox();
+  assert.ok(box && box.height <= 660 - 48, `dialog height ${box?.height}`);
+  const body = await page.locator('.modal-body').evaluate((el) => el.scrollHeight > el.clientHeight);
+  assert.equal(body, true);
+  await page.close();
+});
+
+test('confirmBox: true only for the confirm button; Escape, cancel and close give false', async () => {
+  const page = await kitPage();
+  const ask = (opts: Toolkit.ConfirmOptions = {}) =>
+    page.evaluate((o) => {
+      window.seen = [];
+      void window.kit
+        .confirmBox('Delete "Ramesh"?\nThis cannot be undone.', o)
+        .then((v) => window.seen.push(String(v)));
+    }, opts);
+  const answer = async () => {
+    await page.waitForFunction(() => window.seen.length > 0);
+    return page.evaluate(() => window.seen[0]);
+  };
+
+  await ask();
+  assert.equal(await page.locator('.modal-title').textContent(), 'Darivo Zododa');
+  assert.deepEqual(await page.locator('.modal-foot .btn').allInnerTexts(), ['No', 'Yes']);
+  assert.equal(await page.locator('.confirm-msg').innerText(), 'Delete "Ramesh"?\nThis cannot be undone.');
+  await page.waitForFunction(() => document.activeElement?.hasAttribute('data-confirm'));
+  await page.keyboard.press('Enter');
+  assert.equal(await answer(), 'true');
+
+  await ask({ ok: 'Yes, leave', cancel: 'Cancel', danger: true, title: 'Leave?' });
+  assert.equal(await page.locator('.modal-title').textContent(), 'Leave?');
+  assert.equal(await page.locator('[data-confirm]').getAttribute('class'), 'btn btn-danger');
+  await page.keyboard.press('Escape');
+  assert.equal(await answer(), 'false');
+
+  await ask();
+  await page.click('.modal-foot [data-close]');
+  assert.equal(await answer(), 'false');
+
+  await ask();
+  await page.click('.modal-head [data-close]');
+  assert.equal(await answer(), 'false');
+
+  // The default labels follow the language current when the dialog opens.
+  await page.evaluate(() => window.kit.I18N.setLang('hi'));
+  await ask();
+  const hi = await page.evaluate(() => [window.kit.I18N.t('btn.no'), window.kit.I18N.t('btn.yes')]);
+  assert.deepEqual(await page.locator('.modal-foot .btn').allInnerTexts(), hi);
+  await page.close();
+});
+
+test('toasts: literal text, 2800 ms alone, 6000 ms for errors or with an action, then a fade and removal', async () => {
+  const page = await kitPage({ clock: true });
+  await page.clock.pauseAt(new Date('2026-12-22T10:00:00'));
+  await page.evaluate(() => {
+    const k = window.kit;
+    window.seen = [];
+    k.toast('<b>Saved</b> ✓');
+    k.toast('Refused', 'err');
+    k.toast('Exported', 'ok', [{ label: 'Open', run: () => window.seen.push('open') }]);
+  });
+  const state = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('#toasts .toast')).map(
+        (el) =>
+          `${el.querySelector('.toast-msg')?.textContent}${el.classList.contains('leaving') ? ' (leaving)' : ''}`,
+      ),
+    );
+  // New toasts go below the earlier ones.
+  assert.deepEqual(await state(), ['<b>Saved</b> ✓', 'Refused', 'Exported']);
+  assert.equal(await page.locator('.toast-err svg').count(), 1);
+  await page.clock.runFor(2799);
+  assert.deepEqual(await state(), ['<b>Saved</b> ✓', 'Refused', 'Exported']);
+  await page.clock.runFor(1);
+  assert.deepEqual(await state(), ['<b>Saved</b> ✓ (leaving)', 'Refused', 'Exported']);
+  await page.clock.runFor(400);
+  assert.deepEqual(await state(), ['Refused', 'Exported']);
+  await page.clock.runFor(6000 - 3200 - 1);
+  assert.deepEqual(await state(), ['Refused', 'Exported']);
+  await page.clock.runFor(1);
+  assert.deepEqual(await state(), ['Refused (leaving)', 'Exported (leaving)']);
+  await page.clock.runFor(400);
+  assert.deepEqual(await state(), []);
+
+  // An action runs once and takes its toast away at once.
+  await page.evaluate(() =>
+    window.kit.toast('Exported', 'ok', [{ label: 'Open', run: () => window.seen.push('open') }]),
+  );
+  await page.click('.toast-btn');
+  assert.deepEqual(await state(), []);
+  assert.deepEqual(await page.evaluate(() => window.seen), ['open']);
+  await page.close();
+});
+
+test('api: the data of a good envelope; otherwise an error with the code, "ERROR" when there is none', async () => {
+  const page = await kitPage();
+  const answers = await page.evaluate(async () => {
+    const k = window.kit;
+    const replies: unknown[] = [
+      { ok: true, data: { id: 5 } },
+      { ok: true, data: null },
+      { ok: false, error: 'ERR_NOT_FOUND' },
+      { ok: false, error: 'LOCKED' },
+      { ok: false },
+      { ok: false, error: '' },
+      undefined,
+      'rejected',
+    ];
+    let locked = 0;
+    k.hooks.locked = () => locked++;
+    const out: unknown[] = [];
+    for (const reply of replies) {
+      window.clinic = {
+        call: () => (reply === 'rejected' ? Promise.reject(new Error('gone')) : Promise.resolve(reply)),
+        onEvent: () => {},
+      } as unknown as Window['clinic'];
+      try {
+        out.push(['data', await k.api('settings.get')]);
+      } catch (err) {
+        const e = err as { code: string; message: string };
+        out.push(['error', e.code, e.message, k.errText(err)]);
+      }
+    }
+    return { out, locked };
+  });
+  assert.deepEqual(answers.out, [
+    ['data', { id: 5 }],
+    ['data', null],
+    ['error', 'ERR_NOT_FOUND', 'ERR_NOT_FOUND', 'Record not found (maybe deleted)'],
+    ['error', 'LOCKED', 'LOCKED', 'Please log in'],
+    ['error', 'ERROR', 'ERROR', 'Something went wrong — ERROR'],
+    ['error', 'ERROR', 'ERROR', 'Something went wrong — ERROR'],
+    ['error', 'ERROR', 'ERROR', 'Something went wrong — ERROR'],
+    ['error', 'ERROR', 'ERROR', 'Something went wrong — ERROR'],
+  ]);
+  assert.equal(answers.locked, 1);
+  await page.close();
+});
