@@ -202,12 +202,11 @@ function pageOf(origin: Origin): Page {
 }
 
 /**
- * Prints through the platform's print dialog. The browser reports neither printing nor cancelling, so the
- * answer is true once the dialog has closed, whichever button closed it.
+ * Prints through the platform's print dialog: false when the user cancelled it. Where the dialog could not be
+ * watched (see printDialog) the outcome is unknown, and the answer is true once it has closed.
  */
 export async function printNative(args: db.Row, origin: Origin): Promise<boolean> {
-  await printDialog(pageOf(origin), paperOf(args.paper));
-  return true;
+  return (await printDialog(pageOf(origin), paperOf(args.paper))) !== 'cancelled';
 }
 
 export async function printPdf(args: db.Row, origin: Origin): Promise<string | null> {

@@ -1,0 +1,58 @@
+// A private X display (Xvfb), optionally with a window manager, for tests that press keys or change the
+// window's state, so that windows of tests running at the same time are never touched.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export interface Display {
+  /** The value for DISPLAY. */
+  name: string;
+  /** Runs xdotool on this display. */
+  xdotool(...args: string[]): string;
+  stop(): void;
+}
+
+const running: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const p of running) p.kill('SIGKILL');
+});
+
+export async function startDisplay(opts: { windowManager?: boolean } = {}): Promise<Display> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  running.push(xvfb);
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+    pipe.on('data', (c: Buffer) => {
+      text += c.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  const name = `:${number}`;
+  const env = { ...process.env, DISPLAY: name };
+  let wm: ChildProcess | null = null;
+  if (opts.windowManager) {
+    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    running.push(wm);
+    // openbox is ready once it owns the screen's window-manager selection.
+    for (let i = 0; i < 200; i++) {
+      const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+      if (r.status === 0 && /window id/.test(r.stdout)) break;
+      await sleep(25);
+    }
+  }
+  return {
+    name,
+    xdotool(...args) {
+      const r = spawnSync('xdotool', args, { env, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${r.stderr}`);
+      return r.stdout;
+    },
+    stop() {
+      wm?.kill();
+      xvfb.kill();
+    },
+  };
+}
