@@ -29,40 +29,44 @@ before(() => {
   visit(ids['રમેશ'], '2024-05-01', { complaint: 'Cough' });
 });
 
-test('patient number form finds only that patient', () => {
-  for (const q of ['P-12', 'p12', 'P - 0012', ' P12 ']) assert.deepEqual(find({ q }), ['Filler 12'], q);
-});
-
-test('digits form matches an unbroken run of the stored mobile or the id', () => {
-  assert.deepEqual(find({ q: '12', sort: 'oldest' }), ['Ramesh Patel', 'Rameshbhai Shah', 'Filler 12']);
-  // The stored space breaks the run for the first patient.
-  assert.deepEqual(find({ q: '9825012345' }), ['Rameshbhai Shah']);
-  assert.deepEqual(find({ q: '+91 98250-12345', sort: 'oldest' }), []);
-  assert.deepEqual(find({ q: '98250 12345' }), ['Rameshbhai Shah']);
-});
-
-test('name form: sound-alike words, literal text and rank', () => {
-  assert.deepEqual(find({ q: 'ram' }), ['Rameshbhai Shah', 'Ramesh Patel', 'Param Bhai', 'રમેશ']);
-  assert.deepEqual(find({ q: 'Ramesh' }), ['Rameshbhai Shah', 'Ramesh Patel', 'રમેશ']);
-  assert.deepEqual(find({ q: 'Ramesh Patel' }), ['Ramesh Patel']);
-  // No stored name begins with the Devanagari text, so all rank alike and the latest visit leads.
-  assert.deepEqual(find({ q: 'रमेश' }), ['રમેશ', 'Rameshbhai Shah', 'Ramesh Patel']);
-  assert.deepEqual(find({ q: 'bhai' }), ['Rameshbhai Shah', 'Param Bhai']);
-  assert.deepEqual(find({ q: '50%' }), ['Sita 50% Ben']);
-  assert.deepEqual(find({ q: '_' }), ['Mr_Underscore']);
-  assert.deepEqual(find({ q: 'nobody' }), []);
-});
-
 /** Runs the check once on plain SQL (index still building after an open) and once on the visit index. */
 function bothWays(check: () => void) {
   db.close();
   db.open(file);
-  assert.equal(db.readyVisitIndex(), null);
+  assert.equal(db.readySearchIndex(), null);
   check();
-  db.finishVisitIndex();
-  assert.notEqual(db.readyVisitIndex(), null);
+  db.finishSearchIndex();
+  assert.notEqual(db.readySearchIndex(), null);
   check();
 }
+
+test('patient number form finds only that patient', () =>
+  bothWays(() => {
+    for (const q of ['P-12', 'p12', 'P - 0012', ' P12 ']) assert.deepEqual(find({ q }), ['Filler 12'], q);
+    assert.deepEqual(find({ q: 'P-99999999999999999999' }), []);
+  }));
+
+test('digits form matches an unbroken run of the stored mobile or the id', () =>
+  bothWays(() => {
+    assert.deepEqual(find({ q: '12', sort: 'oldest' }), ['Ramesh Patel', 'Rameshbhai Shah', 'Filler 12']);
+    // The stored space breaks the run for the first patient.
+    assert.deepEqual(find({ q: '9825012345' }), ['Rameshbhai Shah']);
+    assert.deepEqual(find({ q: '+91 98250-12345', sort: 'oldest' }), []);
+    assert.deepEqual(find({ q: '98250 12345' }), ['Rameshbhai Shah']);
+  }));
+
+test('name form: sound-alike words, literal text and rank', () =>
+  bothWays(() => {
+    assert.deepEqual(find({ q: 'ram' }), ['Rameshbhai Shah', 'Ramesh Patel', 'Param Bhai', 'રમેશ']);
+    assert.deepEqual(find({ q: 'Ramesh' }), ['Rameshbhai Shah', 'Ramesh Patel', 'રમેશ']);
+    assert.deepEqual(find({ q: 'Ramesh Patel' }), ['Ramesh Patel']);
+    // No stored name begins with the Devanagari text, so all rank alike and the latest visit leads.
+    assert.deepEqual(find({ q: 'रमेश' }), ['રમેશ', 'Rameshbhai Shah', 'Ramesh Patel']);
+    assert.deepEqual(find({ q: 'bhai' }), ['Rameshbhai Shah', 'Param Bhai']);
+    assert.deepEqual(find({ q: '50%' }), ['Sita 50% Ben']);
+    assert.deepEqual(find({ q: '_' }), ['Mr_Underscore']);
+    assert.deepEqual(find({ q: 'nobody' }), []);
+  }));
 
 test('filters', () =>
   bothWays(() => {
@@ -138,9 +142,9 @@ test('search rows carry the last visit and the number of visits, kept up to date
 });
 
 test('the visit index answers like plain SQL after any mix of writes, during and after its build', async () => {
-  const { buildStep } = await import('../../src/main/db/visit-index');
-  const saved = buildStep.visits;
-  buildStep.visits = 7;
+  const { buildStep } = await import('../../src/main/db/memory-index');
+  const saved = buildStep.rows;
+  buildStep.rows = 7;
   let seed = 7;
   const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
@@ -154,6 +158,14 @@ test('the visit index answers like plain SQL after any mix of writes, during and
     { medicine: 'dolo', diagnosis: 'cough' },
     { visitFrom: '2024-03-01', visitTo: '2024-05-31' },
     { medicine: 'telma', visitTo: '2024-02-28', sort: 'name' },
+    { q: 'ram' },
+    { q: 'Ramesh', city: 'surat' },
+    { q: 'p 3' },
+    { q: '12', sort: 'oldest' },
+    { q: '50%' },
+    { q: 'ben', diagnosis: 'bp' },
+    { city: 'SURAT', sort: 'newest' },
+    { diagnosis: 'fever', q: 'sita' },
   ];
   try {
     const f = freshDb();
@@ -169,8 +181,21 @@ test('the visit index answers like plain SQL after any mix of writes, during and
     };
     const write = () => {
       const r = rand();
-      if (r < 0.15 || patients.length === 0) patients.push(patient('P' + patients.length));
-      else if (r < 0.65 || visits.length === 0) {
+      if (r < 0.15 || patients.length === 0) {
+        const extra = {
+          city: pick(['Surat', 'surat city', 'Rajkot', '']),
+          mobile: pick(['98250 12345', '9825012345', '']),
+        };
+        patients.push(
+          patient(pick(['Ramesh Patel', 'Rameshbhai', 'રમેશ', 'Sita ben', 'Param', 'Jay_50%']), extra),
+        );
+      } else if (r < 0.2) {
+        db.savePatient({
+          id: pick(patients),
+          name: pick(['Ramesh', 'Sita', 'Kamla']),
+          chronic: pick(['BP', 'Fever', '']),
+        });
+      } else if (r < 0.65 || visits.length === 0) {
         const meds = Array.from({ length: Math.floor(rand() * 3) }, () => ({ medicine: pick(medicines) }));
         visits.push(
           db.saveVisit({ patientId: pick(patients), visitDate: day(), diagnosis: pick(diagnoses), meds }),
@@ -194,14 +219,14 @@ test('the visit index answers like plain SQL after any mix of writes, during and
       db.open(f);
       const plain = snapshot();
       await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(db.readyVisitIndex(), null);
+      assert.equal(db.readySearchIndex(), null);
       for (let i = 0; i < 200; i++) act();
       const plainAfter = snapshot();
-      db.finishVisitIndex();
+      db.finishSearchIndex();
       assert.deepEqual(snapshot(), plainAfter, `round ${round}`);
       assert.equal(plain.length, filters.length);
     }
   } finally {
-    buildStep.visits = saved;
+    buildStep.rows = saved;
   }
 });

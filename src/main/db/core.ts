@@ -150,3 +150,10 @@ export function idOf(value: unknown): number {
   const n = num(value);
   return n === null ? 0 : n;
 }
+
+/** A row limit: absent, 0 or not a number gives the fallback; otherwise held within 1 and max. */
+export function limitOf(value: unknown, fallback: number, max: number): number {
+  const n = int(value);
+  if (!n) return fallback;
+  return Math.min(max, Math.max(1, n));
+}

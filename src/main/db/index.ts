@@ -31,7 +31,7 @@ export {
   tokens,
 } from './patients';
 export { searchPatients } from './search';
-export { finishVisitIndex, readyVisitIndex } from './search-index';
+export { finishSearchIndex, readySearchIndex } from './search-index';
 export {
   MAX_RX_LINES,
   TIMINGS,

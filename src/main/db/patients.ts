@@ -2,7 +2,8 @@
 import { gujlishKey } from '../gujlish';
 import { idOf, insert, num, q, str, today, update, userError, type Row } from './core';
 import { medsByVisit } from './visits';
-import { liveVisitIndex } from './search-index';
+import { liveSearchIndex } from './search-index';
+import type { PatientTexts } from './memory-index';
 
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 const GENDERS = ['M', 'F', 'O'];
@@ -100,12 +101,15 @@ export function savePatient(p: Row): number {
     notes: str(p.notes, 3000),
     history: cleanHistory(p.history),
   };
-  const id = idOf(p.id);
-  if (id) {
-    if (update('patients', id, row).changes === 0) throw userError('ERR_NOT_FOUND');
-    return id;
+  const editId = idOf(p.id);
+  let id = editId;
+  if (editId) {
+    if (update('patients', editId, row).changes === 0) throw userError('ERR_NOT_FOUND');
+  } else {
+    id = insert('patients', row).id;
   }
-  return insert('patients', row).id;
+  liveSearchIndex()?.setPatient(id, row as unknown as PatientTexts);
+  return id;
 }
 
 const PATIENT_ROW = `SELECT p.*, ${AGE_EXPR('p')} AS cur_age_months FROM patients p WHERE p.id = ?`;
@@ -132,7 +136,7 @@ export function getPatient(id: unknown): Row {
 export function deletePatient(id: unknown): boolean {
   const patientId = idOf(id);
   const deleted = q('DELETE FROM patients WHERE id = ?').run(patientId).changes > 0;
-  if (deleted) liveVisitIndex()?.deletePatient(patientId);
+  if (deleted) liveSearchIndex()?.deletePatient(patientId);
   return deleted;
 }
 

@@ -2,23 +2,34 @@
 // The register's default order (latest visit first) then reads an index instead of grouping every visit.
 // Everything here is TEMP, so the file itself keeps exactly its own schema.
 import type Database from 'better-sqlite3';
-import { VisitIndex } from './visit-index';
+import { SearchIndex } from './memory-index';
 
-let current: VisitIndex | null = null;
+let current: SearchIndex | null = null;
+let candidates: Int8Array = new Int8Array(0);
 
-/** The visit index of the open file, or null while it is still being built or no file is open. */
-export function readyVisitIndex(): VisitIndex | null {
+/** The in-memory index of the open file, or null while it is still being read or no file is open. */
+export function readySearchIndex(): SearchIndex | null {
   return current?.ready ? current : null;
 }
 
-/** The visit index for the store's own writes to keep current, built or not. */
-export function liveVisitIndex(): VisitIndex | null {
+/** The index for the store's own writes to keep current, complete or not. */
+export function liveSearchIndex(): SearchIndex | null {
   return current;
 }
 
-/** Reads the rest of the visit index at once (benchmarks and tests that want the indexed path). */
-export function finishVisitIndex(): void {
+/** Reads the rest of the index at once (benchmarks, and tests of the indexed path). */
+export function finishSearchIndex(): void {
   while (current && !current.step());
+}
+
+/** Runs a query in which dz_cand(id) answers from the given candidate flags. */
+export function withCandidates<T>(cand: Int8Array, run: () => T): T {
+  candidates = cand;
+  try {
+    return run();
+  } finally {
+    candidates = new Int8Array(0);
+  }
 }
 
 export function dropSearchIndex(): void {
@@ -63,7 +74,10 @@ END;
 
 export function installSearchIndex(c: Database.Database): void {
   c.exec(BUILD);
-  const index = new VisitIndex(c);
+  c.function('dz_cand', { deterministic: false, directOnly: true }, (id: unknown) =>
+    typeof id === 'number' && id < candidates.length ? candidates[id] : 0,
+  );
+  const index = new SearchIndex(c);
   index.begin();
   current = index;
   // Small steps between requests keep the window responsive while the index fills.

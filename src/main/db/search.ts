@@ -1,7 +1,9 @@
 // The register's search: free text (patient number, digits or name), filters, rank and sort, in one query.
-import { int, isoDate, likeEsc, num, q, str, type Row } from './core';
+// Once the in-memory index is complete it answers the text and visit conditions; SQL does the rest.
+import { isoDate, likeEsc, limitOf, num, q, str, type Row } from './core';
 import { AGE_EXPR, BLOOD_GROUPS, monthsOf, tokens } from './patients';
-import { readyVisitIndex } from './search-index';
+import type { SearchIndex, VisitConditions } from './memory-index';
+import { readySearchIndex, withCandidates } from './search-index';
 
 const P_NUMBER = /^[Pp]\s*-?\s*(\d+)$/;
 const DIGITS = /^[\d\s+-]*\d[\d\s+-]*$/;
@@ -13,6 +15,110 @@ const SORTS: Record<string, string> = {
   oldest: 'p.id ASC',
 };
 
+/** Below this many candidates the ids go to SQL as a list; above, SQL asks for each row it reads. */
+const LIST_MAX = 3000;
+
+type TextForm =
+  | { kind: 'number'; id: number }
+  | { kind: 'digits'; digits: string }
+  | { kind: 'name'; text: string; tokens: string[] };
+
+interface Plan {
+  text: TextForm | null;
+  gender: string | null;
+  ageMin: number | null;
+  ageBelow: number | null;
+  bloodGroup: string | null;
+  city: string | null;
+  visits: VisitConditions | null;
+  /** Diagnosis words without dates or medicine also find long-standing illnesses and allergies. */
+  orInfo: boolean;
+  sort: string;
+  limit: number;
+}
+
+function textForm(value: unknown): TextForm | null {
+  const text = str(value, 100);
+  if (text === null) return null;
+  const pNumber = P_NUMBER.exec(text);
+  if (pNumber) return { kind: 'number', id: Number(pNumber[1]) };
+  if (DIGITS.test(text)) return { kind: 'digits', digits: text.replace(/\D/g, '') };
+  return { kind: 'name', text, tokens: tokens(text) };
+}
+
+function planOf(f: Row): Plan {
+  const ageMin = num(f.ageMin);
+  const ageMax = num(f.ageMax);
+  const visits: VisitConditions = {
+    from: isoDate(f.visitFrom),
+    to: isoDate(f.visitTo),
+    medicine: str(f.medicine, 100),
+    tokens: tokens(f.diagnosis),
+  };
+  const hasVisits =
+    visits.from !== null || visits.to !== null || visits.medicine !== null || visits.tokens.length > 0;
+  return {
+    text: textForm(f.q),
+    gender: f.gender === 'M' || f.gender === 'F' || f.gender === 'O' ? f.gender : null,
+    ageMin: ageMin === null ? null : monthsOf(ageMin, null),
+    ageBelow: ageMax === null ? null : monthsOf(ageMax + 1, null),
+    bloodGroup: (BLOOD_GROUPS as readonly unknown[]).includes(f.bloodGroup) ? (f.bloodGroup as string) : null,
+    city: str(f.city, 80),
+    visits: hasVisits ? visits : null,
+    orInfo: hasVisits && visits.tokens.length > 0 && !visits.from && !visits.to && visits.medicine === null,
+    sort: SORTS[typeof f.sort === 'string' && Object.hasOwn(SORTS, f.sort) ? f.sort : 'recent'],
+    limit: limitOf(f.limit, 300, 100000),
+  };
+}
+
+const ROW = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies, p.chronic,
+  p.created_at, ${AGE_EXPR('p')} AS age_m, s.last_visit, s.visit_count
+  FROM temp.pstat s JOIN patients p ON p.id = s.patient_id`;
+
+/** Conditions that SQL answers cheaply from the patient row, whichever way the rest is answered. */
+function rowConditions(plan: Plan, where: string[], params: unknown[]): void {
+  if (plan.gender) {
+    where.push('p.gender = ?');
+    params.push(plan.gender);
+  }
+  if (plan.ageMin !== null) {
+    where.push(`${AGE_EXPR('p')} >= ?`);
+    params.push(plan.ageMin);
+  }
+  if (plan.ageBelow !== null) {
+    where.push(`${AGE_EXPR('p')} < ?`);
+    params.push(plan.ageBelow);
+  }
+  if (plan.bloodGroup) {
+    where.push('p.blood_group = ?');
+    params.push(plan.bloodGroup);
+  }
+}
+
+function run(where: string[], params: unknown[], order: string, limit: number): Row[] {
+  const sql = `${ROW} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${order} LIMIT ?`;
+  // Plain arrays turned into records here are much cheaper than the driver's records for a long export.
+  const rows = q(sql)
+    .raw(true)
+    .all(...params, limit) as unknown as unknown[][];
+  q(sql).raw(false);
+  return rows.map((r) => ({
+    id: r[0],
+    name: r[1],
+    gender: r[2],
+    mobile: r[3],
+    city: r[4],
+    address: r[5],
+    blood_group: r[6],
+    allergies: r[7],
+    chronic: r[8],
+    created_at: r[9],
+    age_m: r[10],
+    last_visit: r[11],
+    visit_count: r[12],
+  }));
+}
+
 function keyHasAll(column: string, words: string[], params: unknown[]): string {
   return words
     .map((w) => {
@@ -22,122 +128,96 @@ function keyHasAll(column: string, words: string[], params: unknown[]): string {
     .join(' AND ');
 }
 
-export function searchLimit(value: unknown, fallback: number, max: number): number {
-  const n = int(value);
-  if (!n) return fallback;
-  return Math.min(max, Math.max(1, n));
-}
-
-export function searchPatients(f: Row): Row[] {
+function sqlSearch(plan: Plan): Row[] {
   const where: string[] = [];
   const params: unknown[] = [];
   let rank = '';
-  const rankParams: unknown[] = [];
-
-  const text = str(f.q, 100);
-  if (text !== null) {
-    const pNumber = P_NUMBER.exec(text);
-    if (pNumber) {
-      where.push('p.id = ?');
-      params.push(Number(pNumber[1]));
-    } else if (DIGITS.test(text)) {
-      const digits = text.replace(/\D/g, '');
-      where.push('(instr(p.mobile, ?) > 0 OR p.id = ?)');
-      params.push(digits, Number(digits));
-    } else {
-      const words = tokens(text);
-      const esc = likeEsc(text);
-      const contains = "p.name LIKE ? ESCAPE '\\'";
-      if (words.length) {
-        where.push(`((${keyHasAll('p.name_key', words, params)}) OR ${contains})`);
-      } else {
-        where.push(contains);
-      }
-      params.push('%' + esc + '%');
-      rank = `CASE WHEN p.name LIKE ? ESCAPE '\\' THEN 0 WHEN p.name LIKE ? ESCAPE '\\' THEN 1 ELSE 2 END, `;
-      rankParams.push(esc + '%', '%' + esc + '%');
-    }
-  }
-
-  if (f.gender === 'M' || f.gender === 'F' || f.gender === 'O') {
-    where.push('p.gender = ?');
-    params.push(f.gender);
-  }
-  const ageMin = num(f.ageMin);
-  if (ageMin !== null) {
-    where.push(`${AGE_EXPR('p')} >= ?`);
-    params.push(monthsOf(ageMin, null));
-  }
-  const ageMax = num(f.ageMax);
-  if (ageMax !== null) {
-    where.push(`${AGE_EXPR('p')} < ?`);
-    params.push(monthsOf(ageMax + 1, null));
-  }
-  if ((BLOOD_GROUPS as readonly unknown[]).includes(f.bloodGroup)) {
-    where.push('p.blood_group = ?');
-    params.push(f.bloodGroup);
-  }
-  const city = str(f.city, 80);
-  if (city !== null) {
-    where.push("p.city LIKE ? ESCAPE '\\'");
-    params.push('%' + likeEsc(city) + '%');
-  }
-
-  const visitWhere: string[] = [];
-  const visitParams: unknown[] = [];
-  const from = isoDate(f.visitFrom);
-  if (from) {
-    visitWhere.push('v.visit_date >= ?');
-    visitParams.push(from);
-  }
-  const to = isoDate(f.visitTo);
-  if (to) {
-    visitWhere.push('v.visit_date <= ?');
-    visitParams.push(to);
-  }
-  const medicine = str(f.medicine, 100);
-  if (medicine !== null) {
-    visitWhere.push(
-      "EXISTS (SELECT 1 FROM prescriptions r WHERE r.visit_id = v.id AND r.medicine LIKE ? ESCAPE '\\')",
+  const text = plan.text;
+  if (text?.kind === 'number') {
+    where.push('p.id = ?');
+    params.push(text.id);
+  } else if (text?.kind === 'digits') {
+    where.push('(instr(p.mobile, ?) > 0 OR p.id = ?)');
+    params.push(text.digits, Number(text.digits));
+  } else if (text?.kind === 'name') {
+    const esc = likeEsc(text.text);
+    const contains = "p.name LIKE ? ESCAPE '\\'";
+    where.push(
+      text.tokens.length ? `((${keyHasAll('p.name_key', text.tokens, params)}) OR ${contains})` : contains,
     );
-    visitParams.push('%' + likeEsc(medicine) + '%');
+    params.push('%' + esc + '%');
+    rank = "CASE WHEN p.name LIKE ? ESCAPE '\\' THEN 0 WHEN p.name LIKE ? ESCAPE '\\' THEN 1 ELSE 2 END, ";
   }
-  const diagnosis = tokens(f.diagnosis);
-  const hasVisitDiagnosis = diagnosis.length > 0;
-  if (hasVisitDiagnosis) {
-    const diagParams: unknown[] = [];
-    visitWhere.push(keyHasAll('v.search_key', diagnosis, diagParams));
-    visitParams.push(...diagParams);
+  rowConditions(plan, where, params);
+  if (plan.city !== null) {
+    where.push("p.city LIKE ? ESCAPE '\\'");
+    params.push('%' + likeEsc(plan.city) + '%');
   }
-  if (visitWhere.length) {
-    const index = readyVisitIndex();
-    let visitCond = `EXISTS (SELECT 1 FROM visits v WHERE v.patient_id = p.id AND ${visitWhere.join(' AND ')})`;
-    if (index) {
-      const hits = index.patientsWith({ from, to, medicine, tokens: diagnosis });
-      visitCond = 'p.id IN (SELECT value FROM json_each(?))';
-      visitParams.length = 0;
-      visitParams.push(JSON.stringify(hits));
+  const v = plan.visits;
+  if (v) {
+    const cond: string[] = [];
+    const vParams: unknown[] = [];
+    if (v.from) {
+      cond.push('v.visit_date >= ?');
+      vParams.push(v.from);
     }
-    if (hasVisitDiagnosis && visitWhere.length === 1) {
-      // Diagnosis alone also finds the patient's long-standing illnesses and allergies.
-      const infoParams: unknown[] = [];
-      const infoCond = keyHasAll('p.info_key', diagnosis, infoParams);
-      where.push(`(${visitCond} OR (${infoCond}))`);
-      params.push(...visitParams, ...infoParams);
+    if (v.to) {
+      cond.push('v.visit_date <= ?');
+      vParams.push(v.to);
+    }
+    if (v.medicine !== null) {
+      cond.push(
+        "EXISTS (SELECT 1 FROM prescriptions r WHERE r.visit_id = v.id AND r.medicine LIKE ? ESCAPE '\\')",
+      );
+      vParams.push('%' + likeEsc(v.medicine) + '%');
+    }
+    if (v.tokens.length) cond.push(keyHasAll('v.search_key', v.tokens, vParams));
+    const visitCond = `EXISTS (SELECT 1 FROM visits v WHERE v.patient_id = p.id AND ${cond.join(' AND ')})`;
+    if (plan.orInfo) {
+      where.push(`(${visitCond} OR (${keyHasAll('p.info_key', v.tokens, vParams)}))`);
     } else {
       where.push(visitCond);
-      params.push(...visitParams);
+    }
+    params.push(...vParams);
+  }
+  if (rank && text?.kind === 'name') {
+    const esc = likeEsc(text.text);
+    params.push(esc + '%', '%' + esc + '%');
+  }
+  return run(where, params, rank + plan.sort, plan.limit);
+}
+
+function indexedSearch(plan: Plan, index: SearchIndex): Row[] {
+  let cand: Int8Array | null = null;
+  const text = plan.text;
+  if (text?.kind === 'number') cand = index.byIdOrMobile(text.id, null);
+  else if (text?.kind === 'digits') cand = index.byIdOrMobile(Number(text.digits), text.digits);
+  else if (text?.kind === 'name') cand = index.byName(text.text, text.tokens);
+  if (plan.city !== null) index.keepCity((cand ??= index.everyone()), plan.city);
+  if (plan.visits) index.keepVisits((cand ??= index.everyone()), plan.visits, plan.orInfo);
+
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const ranked = text?.kind === 'name';
+  if (cand) {
+    const ids: number[] = [];
+    for (let p = 1; p < cand.length && ids.length <= LIST_MAX; p++) if (cand[p]) ids.push(p);
+    if (ids.length <= LIST_MAX) {
+      where.push('s.patient_id IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(ids));
+    } else {
+      where.push('dz_cand(s.patient_id) > 0');
     }
   }
+  rowConditions(plan, where, params);
+  const order = (ranked ? 'dz_cand(s.patient_id), ' : '') + plan.sort;
+  return cand
+    ? withCandidates(cand, () => run(where, params, order, plan.limit))
+    : run(where, params, order, plan.limit);
+}
 
-  const sort = SORTS[typeof f.sort === 'string' && Object.hasOwn(SORTS, f.sort) ? f.sort : 'recent'];
-  const limit = searchLimit(f.limit, 300, 100000);
-  const sql = `
-    SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies, p.chronic,
-      p.created_at, ${AGE_EXPR('p')} AS age_m, s.last_visit, s.visit_count
-    FROM temp.pstat s JOIN patients p ON p.id = s.patient_id
-    ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-    ORDER BY ${rank}${sort}
-    LIMIT ?`;
-  return q(sql).all(...params, ...rankParams, limit);
+export function searchPatients(f: Row): Row[] {
+  const plan = planOf(f);
+  const index = readySearchIndex();
+  return index ? indexedSearch(plan, index) : sqlSearch(plan);
 }

@@ -7,6 +7,7 @@ import {
   int,
   isoDate,
   likeEsc,
+  limitOf,
   num,
   q,
   str,
@@ -16,8 +17,7 @@ import {
   type Row,
 } from './core';
 import { getPatientRow } from './patients';
-import { searchLimit } from './search';
-import { liveVisitIndex } from './search-index';
+import { liveSearchIndex } from './search-index';
 
 export const TIMINGS = ['AF', 'BF', 'ES', 'HS', 'SOS'] as const;
 export const MAX_RX_LINES = 60;
@@ -95,7 +95,7 @@ export function saveVisit(v: Row): number {
         : patientId,
     };
   });
-  liveVisitIndex()?.setVisit(
+  liveSearchIndex()?.setVisit(
     saved.id,
     saved.patientId,
     visitDate,
@@ -133,7 +133,7 @@ export function lastRx(patientId: unknown): Row[] {
 export function deleteVisit(id: unknown): boolean {
   const visitId = idOf(id);
   const deleted = q('DELETE FROM visits WHERE id = ?').run(visitId).changes > 0;
-  if (deleted) liveVisitIndex()?.deleteVisit(visitId);
+  if (deleted) liveSearchIndex()?.deleteVisit(visitId);
   return deleted;
 }
 
@@ -152,7 +152,7 @@ export function medsByVisit(visitIds: number[]): Map<number, Row[]> {
 }
 
 export function listMedicines(a: Row): Row[] {
-  const limit = searchLimit(a.limit, 500, 5000);
+  const limit = limitOf(a.limit, 500, 5000);
   const text = str(a.q, 100);
   if (text === null) {
     return q('SELECT * FROM medicines ORDER BY use_count DESC, name COLLATE NOCASE ASC LIMIT ?').all(limit);
