@@ -1,0 +1,90 @@
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import * as backup from '../../src/main/backup';
+import * as db from '../../src/main/db';
+import { host } from '../../src/main/state';
+import { tempDir } from '../db/fixture';
+
+export interface Setup {
+  userData: string;
+  dataFile: string;
+  defaultDir: string;
+}
+
+/** A fresh per-user folder with an open data file and the backups initialised on it. */
+export function setup(): Setup {
+  const userData = tempDir();
+  const dataFile = join(userData, 'data', 'clinic.db');
+  const defaultDir = join(userData, 'backups');
+  db.open(dataFile);
+  backup.init(dataFile, defaultDir);
+  host.userData = userData;
+  host.pendingRestore = null;
+  host.lastSavedFile = null;
+  host.unlocked = true;
+  return { userData, dataFile, defaultDir };
+}
+
+export function autoName(date: string): string {
+  return `${backup.AUTO_PREFIX}${date}.db`;
+}
+
+export function names(dir: string): string[] {
+  return readdirSync(dir).sort();
+}
+
+/** Patient names stored in a SQLite file, read without the data store. */
+export function patientsIn(file: string): string[] {
+  const c = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return (c.prepare('SELECT name FROM patients ORDER BY id').all() as { name: string }[]).map(
+      (r) => r.name,
+    );
+  } finally {
+    c.close();
+  }
+}
+
+export function versionOf(file: string): number {
+  const c = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return c.pragma('user_version', { simple: true }) as number;
+  } finally {
+    c.close();
+  }
+}
+
+/** A backup as the first schema wrote it, holding the given patients. */
+export function versionOneBackup(dir: string, patients: string[], extraSql = ''): string {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `v1-${patients.join('-') || 'empty'}.db`);
+  const c = new Database(file);
+  c.exec(db.SCHEMA_V1);
+  for (const name of patients) c.prepare('INSERT INTO patients (name) VALUES (?)').run(name);
+  c.exec(extraSql);
+  c.pragma('user_version = 1');
+  c.close();
+  return file;
+}
+
+export function newerBackup(dir: string): string {
+  const file = versionOneBackup(dir, ['Future']);
+  const c = new Database(file);
+  c.pragma(`user_version = ${db.SCHEMA_VERSION + 1}`);
+  c.close();
+  return file;
+}
+
+/** A file that is plainly not a backup. */
+export function junkFile(dir: string, name = 'junk.db'): string {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, name);
+  writeFileSync(file, 'not a database at all');
+  return file;
+}
+
+export function touch(file: string, content = 'x', when = new Date('2024-01-01T00:00:00Z')): void {
+  writeFileSync(file, content);
+  utimesSync(file, when, when);
+}
