@@ -1,7 +1,8 @@
 // Runs every test file with node's test runner; window tests need a display, so without one
 // the whole run goes under a virtual X server.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -19,7 +20,18 @@ function walk(dir, out = []) {
 const files = walk(join(root, 'test'))
   .filter((f) => pick.length === 0 || pick.some((p) => f.includes(p)))
   .sort();
-const nodeArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', ...files];
+const tapDir = mkdtempSync(join(tmpdir(), 'dz-tap-'));
+const tapFile = join(tapDir, 'results.tap');
+const nodeArgs = [
+  '--import',
+  'tsx',
+  '--test',
+  '--test-reporter=spec',
+  '--test-reporter-destination=stdout',
+  '--test-reporter=tap',
+  `--test-reporter-destination=${tapFile}`,
+  ...files,
+];
 const needsDisplay = !process.env.DISPLAY;
 const cmd = needsDisplay ? 'xvfb-run' : process.execPath;
 const args = needsDisplay ? ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, ...nodeArgs] : nodeArgs;
@@ -28,4 +40,13 @@ if (r.error) {
   console.error(r.error.message);
   process.exit(1);
 }
+// One plain closing line, whatever the reporter printed above it.
+try {
+  const tap = readFileSync(tapFile, 'utf8');
+  const count = (name) => Number((tap.match(new RegExp(`^# ${name} (\\d+)$`, 'm')) ?? [])[1] ?? 0);
+  console.log(`${count('pass')} passed, ${count('fail')} failed, ${count('skipped')} skipped`);
+} catch {
+  // no results file: the run itself failed, and its exit code says so
+}
+rmSync(tapDir, { recursive: true, force: true });
 process.exit(r.status ?? 1);
