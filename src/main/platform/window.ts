@@ -1,6 +1,7 @@
 // The one application window: the system's Chromium in app mode, driven through playwright-core.
 import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 export const INITIAL_SIZE = { width: 1320, height: 840 } as const;
@@ -140,9 +141,7 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     args: chromiumArgs(o),
   });
 
-  let page: Page | undefined = context.pages()[0];
-  if (!page) page = await context.waitForEvent('page');
-  const appPage = page;
+  const appPage = await bootPageOf(context, o.bootPage);
   let closed = false;
   const closedOnce = () => {
     if (closed) return;
@@ -153,8 +152,12 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   context.on('close', closedOnce);
 
   // Layer 3: any other window (Ctrl+N, a popup that slipped through) is closed at once.
-  context.on('page', (other) => {
-    if (other !== appPage && !other.url().startsWith('chrome://print')) other.close().catch(() => {});
+  context.on('page', async (other) => {
+    if (other === appPage) return;
+    // The developer tools of --dev are a window of their own, known by their address once it has loaded.
+    if (o.dev) await other.waitForLoadState('domcontentloaded').catch(() => {});
+    if (o.dev && other.url().startsWith('devtools://')) return;
+    other.close().catch(() => {});
   });
 
   // Layer 2: the page loads only its own files, and its main frame shows only the start page.
@@ -231,6 +234,16 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       await context.close().catch(() => {});
     },
   };
+}
+
+/** The window's own page: with --dev the developer tools may come up first as another page. */
+async function bootPageOf(context: BrowserContext, bootPage: string): Promise<Page> {
+  for (let waited = 0; waited < 15000; waited += 20) {
+    const found = context.pages().find((p) => p.url() === bootPage);
+    if (found) return found;
+    await sleep(20);
+  }
+  throw new Error('The window did not show its start page');
 }
 
 /** Chromium has no minimum window size: a window made too small is set back to the least size. */
