@@ -109,6 +109,9 @@ function chromiumArgs(o: WindowOptions): string[] {
   const args = [
     `--app=${o.bootPage}`,
     `--window-size=${INITIAL_SIZE.width},${INITIAL_SIZE.height}`,
+    // Maximised from the first frame (showing only the boot page's background colour until the UI is
+    // drawn); the initial size is what the window comes back to when un-maximised.
+    '--start-maximized',
     '--class=DarivoZododa',
     ...QUIET_FLAGS,
   ];
@@ -204,11 +207,13 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     appPage.waitForURL((u) => o.isAppPage(u.href), { waitUntil: 'domcontentloaded' }),
     appPage.evaluate((url) => location.replace(url), o.appPage).catch(() => {}),
   ]);
+  // The size is set again first: the window manager keeps it as the size to come back to from maximised.
+  const id = await windowId(session);
   await session
-    .send('Browser.setWindowBounds', {
-      windowId: await windowId(session),
-      bounds: { windowState: 'maximized' },
-    })
+    .send('Browser.setWindowBounds', { windowId: id, bounds: { ...INITIAL_SIZE } })
+    .catch(() => {});
+  await session
+    .send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'maximized' } })
     .catch(() => {});
 
   return {
