@@ -102,6 +102,11 @@ test('dashboard figures', () => {
     [d(-20), { followupDate: d(0) }],
     [d(-5), {}],
   ]);
+  // Entered last but dated earlier: the latest visit is still the one of the later date.
+  add('Backfilled', [
+    [d(-1), { followupDate: d(2) }],
+    [d(-30), {}],
+  ]);
   add('Sameday', [
     [d(-2), { followupDate: d(20) }],
     [d(-2), { followupDate: d(1), diagnosis: 'Later entry' }],
@@ -111,11 +116,11 @@ test('dashboard figures', () => {
   assert.equal(dash.today, today);
   const stats = dash.stats as Record<string, number>;
   assert.equal(stats.todayVisits, 3);
-  assert.equal(stats.totalPatients, 7);
+  assert.equal(stats.totalPatients, 8);
   assert.equal(stats.todayIncome, 150.5);
   assert.deepEqual(
     (dash.followups as { name: string }[]).map((f) => f.name),
-    ['Nofee', 'Sameday', 'Alpha', 'zeta'],
+    ['Nofee', 'Sameday', 'Backfilled', 'Alpha', 'zeta'],
   );
   assert.deepEqual(
     (dash.todayList as { name: string; age_m: number }[]).map((v) => [v.name, v.age_m]),
@@ -125,13 +130,26 @@ test('dashboard figures', () => {
       ['zeta', 480],
     ],
   );
-  assert.equal((dash.recent as unknown[]).length, 7);
+  assert.equal((dash.recent as unknown[]).length, 8);
   if (today === monthStart) assert.equal(stats.monthIncome, stats.todayIncome);
   // A fee later in the month does not count; an earlier one in the month does.
   const p = patient('Month');
   visit(p, d(1), { fees: 1000 });
   visit(p, monthStart, { fees: 7 });
   for (let i = 0; i < 9; i++) patient('New ' + i);
+  // Edits and deletes move the latest visit.
+  const moved = patient('Moved');
+  const v1 = visit(moved, d(-3), { followupDate: d(1) });
+  const v2 = visit(moved, d(-2));
+  const names = () => (db.dashboard().followups as { name: string }[]).map((f) => f.name);
+  assert.equal(names().includes('Moved'), false);
+  db.deleteVisit(v2);
+  assert.equal(names().includes('Moved'), true);
+  db.saveVisit({ id: v1, patientId: moved, visitDate: d(-40), followupDate: d(1) });
+  assert.equal(names().includes('Moved'), true);
+  visit(moved, d(-40));
+  assert.equal(names().includes('Moved'), false);
+  db.deletePatient(moved);
   const again = db.dashboard();
   assert.equal((again.stats as Record<string, number>).monthIncome, 157.5);
   assert.deepEqual(

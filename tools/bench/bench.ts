@@ -302,6 +302,11 @@ async function main(): Promise<void> {
 
     const results: Result[] = [timeOpens(copy)];
     db.open(copy);
+    // The in-memory search index fills in small steps after every open; the cases measure the steady state.
+    t0 = performance.now();
+    db.finishSearchIndex();
+    const buildMs = performance.now() - t0;
+    results.push({ name: 'search index build (after open)', p50: buildMs, p95: buildMs, runs: 1, size: '' });
     host.unlocked = true;
     for (const c of cases(samples)) results.push(await runCase(c));
     db.close();

@@ -110,6 +110,7 @@ export class SearchIndex {
   /** Lines of visits written since they were read, which replace what rxStart/rxCount point to. */
   private readonly rxChanged = new Map<number, Int32Array>();
   private rxChangedFlag = new Uint8Array(1024);
+  private posted: { postStart: Int32Array; postVisits: Int32Array } | null = null;
   private readonly keyWords = new KeyWords();
   private readonly meds = new Interner();
   private maxVisit = 0;
@@ -119,10 +120,11 @@ export class SearchIndex {
   private visitsTo = 0;
   private visitsEnd = 0;
 
-  constructor(private readonly c: Database.Database) {}
+  constructor(readonly connection: Database.Database) {}
 
   begin(): void {
-    const top = (sql: string) => ((this.c.prepare(sql).get() as { m: number | null }).m ?? 0) as number;
+    const top = (sql: string) =>
+      ((this.connection.prepare(sql).get() as { m: number | null }).m ?? 0) as number;
     this.patientsEnd = top('SELECT MAX(id) AS m FROM patients');
     this.visitsEnd = top('SELECT MAX(id) AS m FROM visits');
     this.growPatients(this.patientsEnd + 1);
@@ -142,7 +144,7 @@ export class SearchIndex {
   private readPatients(): void {
     const lo = this.patientsTo + 1;
     const hi = Math.min(this.patientsEnd, this.patientsTo + buildStep.rows * 2);
-    const rows = this.c
+    const rows = this.connection
       .prepare('SELECT id, name, name_key, info_key, city, mobile FROM patients WHERE id BETWEEN ? AND ?')
       .all(lo, hi) as (PatientTexts & { id: number })[];
     // A patient written since the build began is already current.
@@ -153,13 +155,13 @@ export class SearchIndex {
   private readVisits(): void {
     const lo = this.visitsTo + 1;
     const hi = Math.min(this.visitsEnd, this.visitsTo + buildStep.rows);
-    const visits = this.c
+    const visits = this.connection
       .prepare(
         'SELECT id, patient_id, visit_date, search_key FROM visits WHERE id BETWEEN ? AND ? ORDER BY id',
       )
       .raw()
       .all(lo, hi) as [number, number, string, string][];
-    const lines = this.c
+    const lines = this.connection
       .prepare(
         'SELECT visit_id, medicine FROM prescriptions WHERE visit_id BETWEEN ? AND ? ORDER BY visit_id',
       )
@@ -319,15 +321,28 @@ export class SearchIndex {
       const needle = foldAscii(cond.medicine);
       medOk = Uint8Array.from(this.meds.text, (m) => (foldAscii(m).includes(needle) ? 1 : 0));
     }
-    const { vPatient, vDay, vKey, maxVisit } = this;
-    for (let v = 1; v <= maxVisit; v++) {
+    const { vPatient, vDay, vKey } = this;
+    const check = (v: number) => {
       const p = vPatient[v];
-      if (p <= 0 || p >= cand.length || !cand[p] || keep[p]) continue;
+      if (p <= 0 || p >= cand.length || !cand[p] || keep[p]) return;
       const d = vDay[v];
-      if (d < from || d > to) continue;
-      if (keyOk && !keyOk[vKey[v]]) continue;
-      if (medOk && !this.hasMedicine(v, medOk)) continue;
+      if (d < from || d > to) return;
+      if (keyOk && !keyOk[vKey[v]]) return;
       keep[p] = 1;
+    };
+    if (medOk) {
+      // Only the visits that name a matching medicine.
+      const { postStart, postVisits } = this.postings();
+      for (let m = 0; m + 1 < postStart.length; m++) {
+        if (!medOk[m]) continue;
+        for (let i = postStart[m]; i < postStart[m + 1]; i++) {
+          const v = postVisits[i];
+          if (!this.rxChangedFlag[v]) check(v);
+        }
+      }
+      for (const [v, meds] of this.rxChanged) if (meds.some((m) => medOk[m] === 1)) check(v);
+    } else {
+      for (let v = 1; v <= this.maxVisit; v++) check(v);
     }
     if (orInfo) {
       const words = cond.tokens.map((t) => ' ' + t);
@@ -338,10 +353,23 @@ export class SearchIndex {
     for (let p = 1; p < cand.length; p++) if (!keep[p]) cand[p] = 0;
   }
 
-  private hasMedicine(v: number, medOk: Uint8Array): boolean {
-    if (this.rxChangedFlag[v]) return this.rxChanged.get(v)!.some((m) => medOk[m] === 1);
-    const end = this.rxStart[v] + this.rxCount[v];
-    for (let i = this.rxStart[v]; i < end; i++) if (medOk[this.rxMeds[i]]) return true;
-    return false;
+  /**
+   * The visits of each medicine, from the lines read at the build; lines written since are in rxChanged.
+   * Made at the first search by medicine, once the build is complete, since those lines no longer change.
+   */
+  private postings(): { postStart: Int32Array; postVisits: Int32Array } {
+    if (this.posted) return this.posted;
+    const medCount = this.meds.text.length;
+    const postStart = new Int32Array(medCount + 1);
+    for (let i = 0; i < this.rxUsed; i++) postStart[this.rxMeds[i] + 1]++;
+    for (let m = 0; m < medCount; m++) postStart[m + 1] += postStart[m];
+    const fill = postStart.slice(0, medCount);
+    const postVisits = new Int32Array(this.rxUsed);
+    for (let v = 1; v <= this.maxVisit; v++) {
+      const end = this.rxStart[v] + this.rxCount[v];
+      for (let i = this.rxStart[v]; i < end; i++) postVisits[fill[this.rxMeds[i]]++] = v;
+    }
+    this.posted = { postStart, postVisits };
+    return this.posted;
   }
 }

@@ -3,7 +3,7 @@
 import { isoDate, likeEsc, limitOf, num, q, str, type Row } from './core';
 import { AGE_EXPR, BLOOD_GROUPS, monthsOf, tokens } from './patients';
 import type { SearchIndex, VisitConditions } from './memory-index';
-import { readySearchIndex, withCandidates } from './search-index';
+import { hasNameOrder, readySearchIndex, withCandidates } from './search-index';
 
 const P_NUMBER = /^[Pp]\s*-?\s*(\d+)$/;
 const DIGITS = /^[\d\s+-]*\d[\d\s+-]*$/;
@@ -71,9 +71,13 @@ function planOf(f: Row): Plan {
   };
 }
 
-const ROW = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies, p.chronic,
-  p.created_at, ${AGE_EXPR('p')} AS age_m, s.last_visit, s.visit_count
-  FROM temp.pstat s JOIN patients p ON p.id = s.patient_id`;
+const COLUMNS = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies,
+  p.chronic, p.created_at, ${AGE_EXPR('p')} AS age_m, s.last_visit, s.visit_count`;
+const FROM = 'FROM temp.pstat s JOIN patients p ON p.id = s.patient_id';
+// CROSS JOIN keeps the name index as the outer loop, so the query stops after the rows it needs.
+const FROM_NAME_ORDER =
+  'FROM temp.pname n CROSS JOIN temp.pstat s ON s.patient_id = n.patient_id CROSS JOIN patients p ON p.id = n.patient_id';
+const NAME_SORT = SORTS.name;
 
 /** Conditions that SQL answers cheaply from the patient row, whichever way the rest is answered. */
 function rowConditions(plan: Plan, where: string[], params: unknown[]): void {
@@ -96,7 +100,12 @@ function rowConditions(plan: Plan, where: string[], params: unknown[]): void {
 }
 
 function run(where: string[], params: unknown[], order: string, limit: number): Row[] {
-  const sql = `${ROW} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${order} LIMIT ?`;
+  let from = FROM;
+  if (order === NAME_SORT && hasNameOrder()) {
+    from = FROM_NAME_ORDER;
+    order = 'n.name COLLATE NOCASE ASC';
+  }
+  const sql = `${COLUMNS} ${from} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${order} LIMIT ?`;
   // Plain arrays turned into records here are much cheaper than the driver's records for a long export.
   const rows = q(sql)
     .raw(true)

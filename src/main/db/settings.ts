@@ -120,13 +120,13 @@ export function dashboard(): Row {
      FROM visits v JOIN patients p ON p.id = v.patient_id
      WHERE v.visit_date = ? ORDER BY v.id DESC`,
   ).all(day);
-  // Only each patient's latest visit counts; its follow-up must fall from a week ago to three days ahead.
+  // Only each patient's latest visit counts (latest date, then highest id, kept in memory beside the file);
+  // its follow-up must fall from a week ago to three days ahead.
   const followups = q(
     `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date, v.diagnosis
-     FROM visits v JOIN patients p ON p.id = v.patient_id
+     FROM visits v JOIN temp.pstat s ON s.patient_id = v.patient_id AND s.last_id = v.id
+       JOIN patients p ON p.id = v.patient_id
      WHERE v.followup_date BETWEEN @from AND @to
-       AND v.id = (SELECT l.id FROM visits l WHERE l.patient_id = v.patient_id
-                   ORDER BY l.visit_date DESC, l.id DESC LIMIT 1)
      ORDER BY v.followup_date ASC, p.name COLLATE NOCASE ASC`,
   ).all({ from: addDays(day, -7), to: addDays(day, 3) });
   const recent = q(
