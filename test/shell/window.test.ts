@@ -79,6 +79,30 @@ test('the page reaches the dispatcher through window.clinic, and only through it
   assert.deepEqual(surface, { keys: ['call', 'onEvent'], frozen: true, replaced: false, raw: 'undefined' });
 });
 
+test('every onEvent registration receives each pushed event', async () => {
+  const got = await page.evaluate(() => {
+    const seen: unknown[] = [];
+    const clinic = (window as unknown as { clinic: { onEvent(cb: (e: unknown) => void): void } }).clinic;
+    clinic.onEvent((e) => seen.push(['first', e]));
+    clinic.onEvent((e) => seen.push(['second', e]));
+    // As the host pushes an event into the page.
+    const detail = {
+      type: 'update',
+      payload: { state: 'available', version: '9.9.9', notes: null, percent: null },
+    };
+    dispatchEvent(new CustomEvent('darivo:event', { detail }));
+    return seen;
+  });
+  const event = {
+    type: 'update',
+    payload: { state: 'available', version: '9.9.9', notes: null, percent: null },
+  };
+  assert.deepEqual(got, [
+    ['first', event],
+    ['second', event],
+  ]);
+});
+
 test('a call from any frame but the main one is FORBIDDEN, even from the start page itself', async () => {
   const fromInline = await page.evaluate(async () => {
     const answers: unknown[] = [];
@@ -241,7 +265,7 @@ test('the browser’s own shortcuts, dropped files and the context menu do nothi
 /** Fills the window with a sheet in three scripts, in the shipped Noto faces, with an optional page size. */
 async function showSheet(pageSize: string | null) {
   await page.evaluate((size) => {
-    for (const el of document.querySelectorAll('link[rel="stylesheet"], style')) el.remove();
+    document.querySelectorAll('link[rel="stylesheet"], style').forEach((el) => el.remove());
     const faces = [
       ['Noto Sans', 'noto-sans-latin-400-normal.woff2'],
       ['Noto Sans Gujarati', 'noto-sans-gujarati-gujarati-400-normal.woff2'],
@@ -263,7 +287,7 @@ async function showSheet(pageSize: string | null) {
       sheetEl.append(p);
     }
     document.body.replaceChildren(sheetEl);
-    return document.fonts.ready.then(() => document.fonts.size);
+    return document.fonts.ready.then(() => true);
   }, pageSize);
 }
 

@@ -163,57 +163,33 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     other.close().catch(() => {});
   });
 
-  // Layer 2: the page loads only its own files, and its main frame shows only the start page.
-  await context.route('**/*', (route) => {
-    const req = route.request();
-    const url = req.url();
-    const allowed =
-      req.isNavigationRequest() && req.frame() === appPage.mainFrame()
-        ? o.isAppPage(url)
-        : url.startsWith(o.appRoot);
-    if (allowed) route.continue().catch(() => {});
-    else route.abort('aborted').catch(() => {});
-  });
-
-  await context.exposeBinding('__dzCall', (source, method: unknown, args: unknown) => {
-    // A call from an iframe, or from any page but the window's, counts as coming from no page at all.
-    const fromMain = source.page === appPage && source.frame === appPage.mainFrame();
-    return o.onCall({ url: fromMain ? source.frame.url() : '', page: appPage, method, args });
-  });
-
   const session = await context.newCDPSession(appPage);
-  await context.exposeBinding('__dzResized', async (source) => {
-    if (source.page !== appPage || source.frame !== appPage.mainFrame()) return;
-    await clampSize(session).catch(() => {});
-  });
-
-  await context.addInitScript({
-    content: `(function () { const DZ = ${JSON.stringify({ appPage: o.appPage, dev: o.dev })};\n${o.bridgeScript}\n})();`,
-  });
-
-  // Layer 4: developer tools only with --dev.
-  const browser = context.browser();
-  if (browser && !o.dev) {
-    const bs = await browser.newBrowserCDPSession();
-    bs.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.url.startsWith('devtools://'))
-        bs.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    });
-    await bs.send('Target.setDiscoverTargets', { discover: true });
-  }
+  await Promise.all([
+    // Layer 2: the page loads only its own files, and its main frame shows only the start page.
+    context.route('**/*', (route) => {
+      const req = route.request();
+      const url = req.url();
+      const allowed =
+        req.isNavigationRequest() && req.frame() === appPage.mainFrame()
+          ? o.isAppPage(url)
+          : url.startsWith(o.appRoot);
+      if (allowed) route.continue().catch(() => {});
+      else route.abort('aborted').catch(() => {});
+    }),
+    installBridge(context, appPage, session, o),
+    o.dev ? null : closeDevTools(context),
+  ]);
 
   // The boot page (already showing the background colour) hands over to the start page now that the bridge is in place.
   await Promise.all([
     appPage.waitForURL((u) => o.isAppPage(u.href), { waitUntil: 'domcontentloaded' }),
     appPage.evaluate((url) => location.replace(url), o.appPage).catch(() => {}),
   ]);
-  // The size is set again first: the window manager keeps it as the size to come back to from maximised.
-  const id = await windowId(session);
   await session
-    .send('Browser.setWindowBounds', { windowId: id, bounds: { ...INITIAL_SIZE } })
-    .catch(() => {});
-  await session
-    .send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'maximized' } })
+    .send('Browser.setWindowBounds', {
+      windowId: await windowId(session),
+      bounds: { windowState: 'maximized' },
+    })
     .catch(() => {});
 
   return {
@@ -239,6 +215,36 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       await context.close().catch(() => {});
     },
   };
+}
+
+/** The bindings first: the bridge takes them over as it starts in each new document. */
+async function installBridge(context: BrowserContext, appPage: Page, session: CDPSession, o: WindowOptions) {
+  await Promise.all([
+    context.exposeBinding('__dzCall', (source, method: unknown, args: unknown) => {
+      // A call from an iframe, or from any page but the window's, counts as coming from no page at all.
+      const fromMain = source.page === appPage && source.frame === appPage.mainFrame();
+      return o.onCall({ url: fromMain ? source.frame.url() : '', page: appPage, method, args });
+    }),
+    context.exposeBinding('__dzResized', async (source) => {
+      if (source.page !== appPage || source.frame !== appPage.mainFrame()) return;
+      await clampSize(session).catch(() => {});
+    }),
+  ]);
+  // Layer 1 and the bridge itself, in every document the window loads from now on.
+  const config = JSON.stringify({ appPage: o.appPage, dev: o.dev });
+  await context.addInitScript({ content: `(function () { const DZ = ${config};\n${o.bridgeScript}\n})();` });
+}
+
+/** Layer 4: developer tools only with --dev. */
+async function closeDevTools(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const bs = await browser.newBrowserCDPSession();
+  bs.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://'))
+      bs.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+  });
+  await bs.send('Target.setDiscoverTargets', { discover: true });
 }
 
 /** The window's own page: with --dev the developer tools may come up first as another page. */

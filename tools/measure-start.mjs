@@ -1,0 +1,107 @@
+// Measures the time from the host's process start to the window's first paint of the UI page (median of 5),
+// for a first start (new per-user folder) and for later starts (the same folder again).
+// Usage: npm run build && node tools/measure-start.mjs [runs]   (under xvfb-run when there is no display)
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium } from 'playwright-core';
+
+const SCREEN = '1920x1080x24';
+if (!process.env.DISPLAY) {
+  console.log(`No display: measuring on a virtual one (Xvfb ${SCREEN}).`);
+  const r = spawnSync(
+    'xvfb-run',
+    ['-a', '-s', `-screen 0 ${SCREEN}`, process.execPath, ...process.argv.slice(1)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  process.exit(r.status ?? 1);
+}
+
+const root = new URL('..', import.meta.url).pathname;
+const runs = Number(process.argv[2]) || 5;
+
+async function once(userData) {
+  const portFile = join(userData, 'browser', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const started = Date.now();
+  const proc = spawn(process.execPath, [join(root, 'dist/main/main.js')], {
+    env: { ...process.env, DARIVO_USER_DATA: userData, DARIVO_TEST_DEVTOOLS: '1' },
+    stdio: 'ignore',
+  });
+  let port;
+  while (!port) {
+    try {
+      port = readFileSync(portFile, 'utf8').split('\n')[0] || undefined;
+    } catch {
+      await sleep(5);
+    }
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let timing;
+  while (!timing) {
+    for (const page of browser.contexts().flatMap((c) => c.pages())) {
+      if (!page.url().includes('/renderer/index.html')) continue;
+      timing = await page
+        .evaluate(() => {
+          const paint = Object.fromEntries(
+            performance.getEntriesByType('paint').map((e) => [e.name, e.startTime]),
+          );
+          if (paint['first-paint'] === undefined) return undefined;
+          return {
+            origin: performance.timeOrigin,
+            fp: paint['first-paint'],
+            fcp: paint['first-contentful-paint'] ?? null,
+            screen: `${globalThis.screen.width}x${globalThis.screen.height}`,
+            window: `${globalThis.outerWidth}x${globalThis.outerHeight}`,
+          };
+        })
+        .catch(() => undefined);
+    }
+    if (!timing) await sleep(10);
+  }
+  await browser.close();
+  proc.kill('SIGTERM');
+  await new Promise((r) => proc.once('exit', r));
+  return {
+    page: timing.origin - started,
+    firstPaint: timing.origin + timing.fp - started,
+    firstContentfulPaint: timing.fcp === null ? null : timing.origin + timing.fcp - started,
+    screen: timing.screen,
+    window: timing.window,
+  };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+function report(label, results) {
+  const f = (key) => `${Math.round(median(results.map((r) => r[key])))} ms`;
+  console.log(
+    `${label}: first paint ${f('firstPaint')}, first contentful paint ${f('firstContentfulPaint')} ` +
+      `(UI page navigation began at ${f('page')}; runs: ${results.map((r) => Math.round(r.firstPaint)).join(', ')} ms)`,
+  );
+}
+
+const fresh = [];
+for (let i = 0; i < runs; i++) {
+  const dir = mkdtempSync(join(tmpdir(), 'dz-start-'));
+  fresh.push(await once(dir));
+  rmSync(dir, { recursive: true, force: true });
+}
+const warmDir = mkdtempSync(join(tmpdir(), 'dz-start-'));
+await once(warmDir);
+const warm = [];
+for (let i = 0; i < runs; i++) warm.push(await once(warmDir));
+rmSync(warmDir, { recursive: true, force: true });
+
+console.log(
+  `Screen ${fresh[0].screen}, window ${fresh[0].window}, median of ${runs} runs, process start to paint:`,
+);
+report('first start (new data folder)', fresh);
+report('later start (same data folder)', warm);
