@@ -1,5 +1,5 @@
 // The host's spine: the single-instance lock, start-up in order, the window, the timers and shutdown.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as db from './db';
@@ -23,6 +23,7 @@ const distDir = join(__dirname, '..');
 let win: AppWindow | null = null;
 let lock: Lock | null = null;
 let quitting: Promise<void> | null = null;
+let backupsReady = false;
 const timers: NodeJS.Timeout[] = [];
 
 /** The automatic backup that never stops its caller: a failure is logged and answers null. */
@@ -58,7 +59,7 @@ function quit(code = 0): Promise<void> {
     for (const t of timers) clearTimeout(t);
     updater.stop();
     dialogs.closeAll();
-    if (db.isOpen()) safeAutoBackup(true);
+    if (backupsReady && db.isOpen()) safeAutoBackup(true);
     try {
       db.close();
     } catch {
@@ -74,6 +75,8 @@ function quit(code = 0): Promise<void> {
 
 async function start(): Promise<void> {
   host.userData = userDataDir();
+  // On a first start the folder does not exist yet, and the lock's socket lives in it.
+  mkdirSync(host.userData, { recursive: true });
   lock = await acquire(socketPath(host.userData), () => {
     win?.show().catch(() => {});
   });
@@ -81,6 +84,9 @@ async function start(): Promise<void> {
     console.log(`${APP_NAME} is running already; its window was brought to the front.`);
     return;
   }
+
+  // From here on a signal quits the normal way (whatever has been opened by then is backed up and closed).
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
   const file = dataFile(host.userData);
   try {
@@ -92,6 +98,7 @@ async function start(): Promise<void> {
   }
 
   backup.init(file, defaultBackupDir(host.userData));
+  backupsReady = true;
   services.safeAutoBackup = safeAutoBackup;
   safeAutoBackup(false);
   every(backup.BACKUP_EVERY_MS, () => safeAutoBackup(true));
@@ -102,8 +109,6 @@ async function start(): Promise<void> {
   every(CLOUD_EVERY_MS, uploadQuietly);
 
   updater.start((state) => win?.emit('update', state));
-
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
   // Chromium's app window has no menu bar of its own, so there is no menu to remove.
   try {
@@ -126,4 +131,7 @@ async function start(): Promise<void> {
 
 process.on('unhandledRejection', (err) => console.error('Unexpected failure:', err));
 
-void start();
+start().catch((err: unknown) => {
+  console.error('Start-up failed:', err);
+  process.exit(1);
+});

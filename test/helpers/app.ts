@@ -62,8 +62,8 @@ export function startHost(userData: string, opts: LaunchOptions = {}): HostProce
       DARIVO_USER_DATA: userData,
       DARIVO_TEST_DEVTOOLS: '1',
       // No real dialog or desktop program ever opens from a test unless a test asks for one.
-      DARIVO_DIALOG: fakeProgram(userData, 'no-dialog', 'exit 1'),
-      DARIVO_OPENER: fakeProgram(userData, 'no-opener', 'exit 0'),
+      DARIVO_DIALOG: fakeProgram('no-dialog', 'exit 1'),
+      DARIVO_OPENER: fakeProgram('no-opener', 'exit 0'),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -80,10 +80,12 @@ export function startHost(userData: string, opts: LaunchOptions = {}): HostProce
   return { proc, output: () => out, exited };
 }
 
-function fakeProgram(dir: string, name: string, body: string): string {
-  const bin = join(dir, '.fake-bin');
-  mkdirSync(bin, { recursive: true });
-  const file = join(bin, name);
+let fakeBin = '';
+
+// Outside the data folder, which the host must find missing on a first start.
+function fakeProgram(name: string, body: string): string {
+  fakeBin ||= tempFolder('dz-fake-bin-');
+  const file = join(fakeBin, name);
   if (!existsSync(file)) {
     writeFileSync(file, `#!/bin/sh\n${body}\n`);
     chmodSync(file, 0o755);

@@ -13,7 +13,8 @@ import { eventually, fakeDialog, launchApp, startHost, tempFolder } from '../hel
 const mtime = (file: string) => statSync(file).mtimeMs;
 
 test('the day’s backup is written at start, kept by a later start, and rewritten by every way of quitting', async () => {
-  const userData = tempFolder();
+  // A first start: the per-user folder does not exist yet.
+  const userData = join(tempFolder(), 'config', 'Darivo Zododa');
   const dataFile = join(userData, 'data', 'clinic.db');
   const auto = join(userData, 'backups', `DarivoZododa-auto-${db.today()}.db`);
 
@@ -21,8 +22,13 @@ test('the day’s backup is written at start, kept by a later start, and rewritt
   assert.deepEqual(patientsIn(auto), [], 'written at start');
   assert.deepEqual(await first.call('auth.setup', { password: 'abcd' }), { ok: true, data: true });
   assert.equal((await first.call('patients.save', { name: 'Asha' })).ok, true);
+  assert.deepEqual(await first.call('auth.logout'), { ok: true, data: { backup: auto, fallback: false } });
+  assert.deepEqual(patientsIn(auto), ['Asha'], 'the logout backs up');
+  assert.deepEqual(await first.call('patients.search', {}), { ok: false, error: 'LOCKED' });
+  assert.deepEqual(await first.call('auth.unlock', { password: 'abcd' }), { ok: true, data: true });
+  assert.equal((await first.call('patients.save', { name: 'Bina' })).ok, true);
   assert.equal(await first.quit(), 0, first.output());
-  assert.deepEqual(patientsIn(auto), ['Asha'], 'closing the window backs up');
+  assert.deepEqual(patientsIn(auto), ['Asha', 'Bina'], 'closing the window backs up');
   assert.equal(existsSync(dataFile + '-wal'), false, 'the data file was closed');
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -33,7 +39,7 @@ test('the day’s backup is written at start, kept by a later start, and rewritt
     app.proc.kill(signal);
     assert.equal(await eventually('the host to end', () => app.proc.exitCode ?? undefined), 0, app.output());
     assert.ok(mtime(auto) > before, `${signal} backs up even with nothing changed`);
-    assert.deepEqual(patientsIn(auto), ['Asha']);
+    assert.deepEqual(patientsIn(auto), ['Asha', 'Bina']);
     assert.equal(existsSync(dataFile + '-wal'), false);
     assert.doesNotMatch(app.output(), /Auto backup failed/);
     await app.quit();
