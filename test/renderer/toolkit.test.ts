@@ -2,11 +2,11 @@
 // Chromium page, with the application's own style rules.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type * as Toolkit from '../../src/renderer/js/util';
+import { ROOT as root, bundle as bundleOf, launchChromium } from './chromium';
 
 type Kit = typeof Toolkit & { I18N: typeof import('../../src/renderer/js/i18n').I18N };
 declare global {
@@ -16,7 +16,6 @@ declare global {
   }
 }
 
-const root = join(__dirname, '..', '..');
 let browser: Browser;
 let bundle: string;
 
@@ -24,23 +23,10 @@ const FRAME = `<div id="app"><input id="behind"></div><div id="dialogs"></div><d
   <div id="toasts" class="toasts"></div>`;
 
 before(async () => {
-  const out = await build({
-    stdin: {
-      contents: `import * as kit from './util'; import { I18N } from './i18n'; import './lang';
-        window.kit = { ...kit, I18N };`,
-      resolveDir: join(root, 'src/renderer/js'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-  });
-  bundle = out.outputFiles[0].text;
-  const executablePath =
-    process.env.DARIVO_CHROMIUM ??
-    (existsSync('/usr/lib/chromium/chromium') ? '/usr/lib/chromium/chromium' : 'chromium');
-  browser = await chromium.launch({ executablePath, chromiumSandbox: process.getuid?.() !== 0 });
+  bundle = await bundleOf(
+    `import * as kit from './util'; import { I18N } from './i18n'; import './lang'; window.kit = { ...kit, I18N };`,
+  );
+  browser = await launchChromium();
 });
 
 after(() => browser?.close());

@@ -124,8 +124,11 @@ export const App = {
   },
 
   markDirty(form: HTMLFormElement): void {
+    // A focused field reports a change even while its form is being replaced by the next screen;
+    // only changes made during this form's own navigation count.
+    const seq = Router.routeSeq;
     const mark = (): void => {
-      App.dirty = true;
+      if (seq === Router.routeSeq && form.isConnected) App.dirty = true;
     };
     form.addEventListener('input', mark);
     form.addEventListener('change', mark);
@@ -158,8 +161,8 @@ export const App = {
       toastErr(err);
       return;
     }
-    App.dirty = false;
     mount(view(), html``);
+    App.dirty = false;
     if (answer.fallback) toast(t('bk.fallback'), 'err');
     else toast(t('login.loggedOut'));
     await Gate.refresh();

@@ -1,0 +1,70 @@
+// The page of the shell tests: the real UI, plus plain stand-ins for the screens that are still to be
+// written. A stand-in records what the router handed it, asks the host as a screen does, and draws a
+// form (the editing screens) or a search field (the list screens).
+import { App, Router } from '../../src/renderer/js/app';
+import { Gate } from '../../src/renderer/js/gate';
+import { I18N } from '../../src/renderer/js/i18n';
+import { Views, api, html, mount, openModal, type ScreenName } from '../../src/renderer/js/util';
+import '../../src/renderer/js/main';
+
+declare global {
+  interface Window {
+    /** The screens to stand in for, set before the page loads. */
+    standIns?: ScreenName[];
+    drawn: [string, unknown][];
+    submits: [string, string | null][];
+    ui: {
+      App: typeof App;
+      Router: typeof Router;
+      Gate: typeof Gate;
+      I18N: typeof I18N;
+      openModal: typeof openModal;
+    };
+  }
+}
+
+const FORMS = new Set<string>(['patientForm', 'visitForm', 'settings']);
+const SEARCHES = new Set<string>(['patients', 'medicines']);
+
+window.drawn = [];
+window.submits = [];
+window.ui = { App, Router, Gate, I18N, openModal };
+
+const today = Views.dashboard!;
+Views.dashboard = async (ctx, params) => {
+  window.drawn.push(['dashboard', params]);
+  await today(ctx, params);
+};
+
+for (const name of window.standIns ?? []) {
+  Views[name] = async (ctx, params) => {
+    window.drawn.push([name, params]);
+    await api('patients.get', { screen: name, ...params });
+    if (!ctx.live()) return;
+    mount(
+      ctx.root,
+      html`<div class="page stand-in" data-screen="${name}">
+        ${
+          FORMS.has(name)
+            ? html`<form data-main-form>
+                <input name="text" /><textarea name="notes"></textarea><button>Save</button>
+              </form>`
+            : ''
+        }
+        ${SEARCHES.has(name) ? html`<input type="search" value="ramesh" />` : ''}
+        <div class="tall"></div>
+      </div>`,
+    );
+    (ctx.root.querySelector('.tall') as HTMLElement).style.height = '3000px';
+    const form = ctx.root.querySelector('form');
+    if (form) {
+      App.markDirty(form);
+      form.addEventListener('submit', (e) => {
+        e.preventDefault();
+        window.submits.push([name, e.submitter ? e.submitter.textContent : null]);
+        // As an editing screen does after a successful save.
+        App.dirty = false;
+      });
+    }
+  };
+}
