@@ -5,17 +5,26 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from '../helpers/app';
+import {
+  eventually,
+  fakeOpener,
+  launchApp,
+  tempFolder,
+  type FakeProgram,
+  type RunningApp,
+} from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
 import { data, maximise, pageSize, press, say, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
 let page: Page;
+let opener: FakeProgram;
 
 before(async () => {
   display = await startDisplay({ windowManager: true });
-  app = await launchApp({ env: { DISPLAY: display.name } });
+  opener = fakeOpener(tempFolder());
+  app = await launchApp({ env: { DISPLAY: display.name, DARIVO_OPENER: opener.program } });
   page = app.page;
 });
 
@@ -84,6 +93,17 @@ test('setup refuses a short password and two different ones without sending them
   await form.locator('[name=password]').fill('');
   await form.locator('[name=password]').pressSequentially('x'.repeat(70));
   assert.equal((await form.locator('[name=password]').inputValue()).length, 64);
+});
+
+test('"Powered by" on the gate and in the sidebar opens the maker\'s website', async () => {
+  const { website } = (await bootState()) as { website: string };
+  assert.match(
+    (await page.locator('.gate-powered').innerText()).replace(/\s+/g, ' '),
+    /^Darivo Zododa · Powered by Dizura Solution$/,
+  );
+  await page.click('.gate-powered');
+  await eventually('the website opened', () => (opener.calls().length === 1 ? true : undefined));
+  assert.deepEqual(opener.calls(), [[website]]);
 });
 
 test('a gate language button redraws the page in that language and stores it', async () => {
