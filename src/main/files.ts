@@ -38,7 +38,7 @@ export const DIALOG_TEXT: Record<'en' | 'gu' | 'hi', Titles> = {
   },
 };
 
-const BACKUP_FILTER: FileFilter = { label: 'Darivo Zododa Backup', extension: 'db' };
+export const BACKUP_FILTER: FileFilter = { label: 'Darivo Zododa Backup', extension: 'db' };
 const CSV_FILTER: FileFilter = { label: 'CSV (Excel)', extension: 'csv' };
 const PDF_FILTER: FileFilter = { label: 'PDF', extension: 'pdf' };
 
@@ -58,8 +58,8 @@ export function safeName(name: unknown): string {
   return cleaned || 'file';
 }
 
-/** Remembers a file the user saved, for "file.openLast" and "file.showLast". */
-function saved(file: string): string {
+/** Remembers a file the user saved, for "file.openLast" and "file.showLast" (the online backup's saves too). */
+export function saved(file: string): string {
   host.lastSavedFile = file;
   return file;
 }
