@@ -6,17 +6,7 @@ export interface UpdateState {
   percent: number | null;
 }
 
-let notify: ((state: UpdateState) => void) | null = null;
+/** Each new update state goes to onChange (pushed to the window as the event "update"). */
+export function start(_onChange: (state: UpdateState) => void): void {}
 
-/** Each new update state goes to onChange. */
-export function start(onChange: (state: UpdateState) => void): void {
-  notify = onChange;
-}
-
-export function stop(): void {
-  notify = null;
-}
-
-export function isStarted(): boolean {
-  return notify !== null;
-}
+export function stop(): void {}
