@@ -2,6 +2,7 @@
 // password and a reset granted while the login page is shown; keys that would reload the window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -121,7 +122,7 @@ test('the setup page fits the smallest window in all three languages', async () 
     await page.click(`.gate-langs [data-lang=${lang}]`);
     await page.locator('.gate-title', { hasText: say(lang, 'setup.title') }).waitFor();
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: `/tmp/setup-${lang}-1024x660.png` });
+    await page.screenshot({ path: join(tmpdir(), `setup-${lang}-1024x660.png`) });
     const gate = await page.locator('#gate').evaluate((el) => [el.scrollHeight, el.clientHeight]);
     assert.ok(gate[0] <= gate[1], `${lang}: the setup page needs ${gate[0]} px of ${gate[1]}`);
   }

@@ -74,19 +74,3 @@ export async function maximise(page: Page): Promise<void> {
     await cdp.detach();
   }
 }
-
-/** Nothing in the window overflows its box: every element with clipped text fits, and the page itself does not scroll. */
-export async function cutOff(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const root = document.scrollingElement!;
-    if (root.scrollWidth > innerWidth || root.scrollHeight > innerHeight) found.push('the window scrolls');
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('#app *, #gate *'))) {
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      if (box.right > innerWidth + 0.5 && !el.closest('.view'))
-        found.push(`${el.tagName}.${el.className} ends beyond the window's right edge`);
-    }
-    return found;
-  });
-}

@@ -2,6 +2,8 @@
 // methods: figures, lists, follow-up wording, literal names, the quick search and the three languages.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { addDays } from '../../src/renderer/js/format';
 import { launchApp, type RunningApp } from '../helpers/app';
@@ -283,7 +285,7 @@ test('Today in three languages at the smallest window and maximised: nothing cut
         await page.locator('.page-head h1', { hasText: say(lang, 'dash.hello') }).waitFor();
       }
       await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: `/tmp/today-${lang}-${size}.png` });
+      await page.screenshot({ path: join(tmpdir(), `today-${lang}-${size}.png`) });
       const overflow = await page.evaluate(() => {
         const problems: string[] = [];
         const root = document.scrollingElement!;
