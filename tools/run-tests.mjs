@@ -2,7 +2,7 @@
 // the whole run goes under a virtual X server.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -26,6 +26,8 @@ const nodeArgs = [
   '--import',
   'tsx',
   '--test',
+  // Window tests start a browser each; half the cores keeps a busy machine from timing them out.
+  `--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`,
   '--test-reporter=spec',
   '--test-reporter-destination=stdout',
   '--test-reporter=tap',

@@ -45,7 +45,10 @@ function activeTitle(): string {
 }
 
 test('the window is maximised once its page is ready, starts at 1320×840 and keeps at least 1024×660', async () => {
-  assert.equal((await bounds()).windowState, 'maximized');
+  // The window manager may take a moment to act on the request when the machine is busy.
+  await eventually('the maximised window', async () =>
+    (await bounds()).windowState === 'maximized' ? true : undefined,
+  );
   assert.equal(await app.page.title(), 'Darivo Zododa');
   await setBounds({ windowState: 'normal' });
   // Un-maximised, the window comes back at its initial size.
