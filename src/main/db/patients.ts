@@ -70,7 +70,8 @@ export function monthsOf(years: unknown, months: unknown): number | null {
   return Math.floor((y ?? 0) * 12 + (m ?? 0) + 0.5);
 }
 
-function joinKeys(...texts: (string | null)[]): string {
+/** The key of several texts: the keys of those present, in order, joined by one space. */
+export function joinKeys(...texts: (string | null)[]): string {
   return texts
     .filter((t): t is string => t !== null)
     .map(gujlishKey)

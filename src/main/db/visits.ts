@@ -1,5 +1,4 @@
 // Visits with their prescription lines, and the medicine list that learns from them.
-import { gujlishKey } from '../gujlish';
 import {
   connection,
   idOf,
@@ -16,7 +15,7 @@ import {
   userError,
   type Row,
 } from './core';
-import { getPatientRow } from './patients';
+import { getPatientRow, joinKeys } from './patients';
 import { liveSearchIndex } from './search-index';
 
 export const TIMINGS = ['AF', 'BF', 'ES', 'HS', 'SOS'] as const;
@@ -67,11 +66,7 @@ export function saveVisit(v: Row): number {
     notes: str(v.notes, 3000),
     followup_date: isoDate(v.followupDate),
     fees: num(v.fees),
-    search_key: [complaint, diagnosis]
-      .filter((t): t is string => t !== null)
-      .map(gujlishKey)
-      .filter((k) => k !== '')
-      .join(' '),
+    search_key: joinKeys(complaint, diagnosis),
   };
   const lines = rxLines(v.meds);
   const editId = idOf(v.id);
