@@ -2,6 +2,7 @@ import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
 import { freshDb, patient, visit } from './fixture';
+import { medicineLines } from '../../src/main/db/search';
 
 const ids: Record<string, number> = {};
 let file = '';
@@ -29,12 +30,20 @@ before(() => {
   visit(ids['રમેશ'], '2024-05-01', { complaint: 'Cough' });
 });
 
-/** Runs the check once on plain SQL (index still building after an open) and once on the visit index. */
+/** Runs the check on plain SQL (the index is still being read after an open), then on the in-memory index. */
 function bothWays(check: () => void) {
   db.close();
   db.open(file);
   assert.equal(db.readySearchIndex(), null);
   check();
+  // Plain SQL again, walking the visits even for a medicine that few lines name.
+  const few = medicineLines.few;
+  medicineLines.few = -1;
+  try {
+    check();
+  } finally {
+    medicineLines.few = few;
+  }
   db.finishSearchIndex();
   assert.notEqual(db.readySearchIndex(), null);
   check();

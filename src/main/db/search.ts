@@ -2,7 +2,7 @@
 // Once the in-memory index is complete it answers the text and visit conditions; SQL does the rest.
 import { isoDate, likeEsc, limitOf, num, q, str, type Row } from './core';
 import { AGE_EXPR, BLOOD_GROUPS, monthsOf, tokens } from './patients';
-import type { SearchIndex, VisitConditions } from './memory-index';
+import { foldAscii, type SearchIndex, type VisitConditions } from './memory-index';
 import { hasNameOrder, readySearchIndex, withCandidates } from './search-index';
 
 const P_NUMBER = /^[Pp]\s*-?\s*(\d+)$/;
@@ -137,6 +137,29 @@ function keyHasAll(column: string, words: string[], params: unknown[]): string {
     .join(' AND ');
 }
 
+/** Below this many prescription lines, a medicine search starts from the lines that name it. */
+export const medicineLines = { few: 20000 };
+
+// Every distinct medicine name of the lines, one index step each, without reading the lines themselves.
+const DISTINCT_LINE_MEDICINES = `WITH RECURSIVE m(name) AS (
+    SELECT MIN(medicine) FROM prescriptions
+    UNION ALL SELECT (SELECT MIN(medicine) FROM prescriptions WHERE medicine > m.name) FROM m WHERE m.name IS NOT NULL)
+  SELECT name FROM m WHERE name IS NOT NULL`;
+
+/** The line names that hold the text (as LIKE compares), when together they name few lines; else null. */
+function rareMedicines(text: string): string[] | null {
+  const needle = foldAscii(text);
+  const names = q(DISTINCT_LINE_MEDICINES)
+    .all()
+    .map((r) => r.name as string)
+    .filter((n) => foldAscii(n).includes(needle));
+  const list = JSON.stringify(names);
+  const lines = q(
+    'SELECT COUNT(*) AS n FROM prescriptions WHERE medicine IN (SELECT value FROM json_each(?))',
+  ).get(list)!;
+  return (lines.n as number) <= medicineLines.few ? names : null;
+}
+
 function sqlSearch(plan: Plan): Row[] {
   const where: string[] = [];
   const params: unknown[] = [];
@@ -174,14 +197,21 @@ function sqlSearch(plan: Plan): Row[] {
       cond.push('v.visit_date <= ?');
       vParams.push(v.to);
     }
-    if (v.medicine !== null) {
+    const rare = v.medicine === null ? null : rareMedicines(v.medicine);
+    if (v.medicine !== null && !rare) {
       cond.push(
         "EXISTS (SELECT 1 FROM prescriptions r WHERE r.visit_id = v.id AND r.medicine LIKE ? ESCAPE '\\')",
       );
       vParams.push('%' + likeEsc(v.medicine) + '%');
     }
     if (v.tokens.length) cond.push(keyHasAll('v.search_key', v.tokens, vParams));
-    const visitCond = `EXISTS (SELECT 1 FROM visits v WHERE v.patient_id = p.id AND ${cond.join(' AND ')})`;
+    let visitCond = `EXISTS (SELECT 1 FROM visits v WHERE v.patient_id = p.id AND ${cond.join(' AND ')})`;
+    if (rare) {
+      // Few lines name the medicine: read those lines first rather than every visit of every patient.
+      visitCond = `p.id IN (SELECT v.patient_id FROM prescriptions r JOIN visits v ON v.id = r.visit_id
+        WHERE r.medicine IN (SELECT value FROM json_each(?))${cond.map((c) => ' AND ' + c).join('')})`;
+      vParams.unshift(JSON.stringify(rare));
+    }
     if (plan.orInfo) {
       where.push(`(${visitCond} OR (${keyHasAll('p.info_key', v.tokens, vParams)}))`);
     } else {
