@@ -183,11 +183,6 @@ export class SearchIndex {
     this.visitsTo = hi;
   }
 
-  buildAll(): void {
-    this.begin();
-    while (!this.step());
-  }
-
   private growPatients(size: number): void {
     if (size <= this.pLive.length) return;
     let n = this.pLive.length;

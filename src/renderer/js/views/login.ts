@@ -2,8 +2,8 @@
 import { t } from '../i18n';
 import { APP_NAME } from '../frame';
 import { Gate, type BootState } from '../gate';
-import { $, api, formValues, html, icon, toast, toastErr, type Html } from '../util';
-import { passwordsOk } from './setup';
+import { $, api, html, icon, toast, toastErr, type Html } from '../util';
+import { wireNewPassword } from './setup';
 
 /** How often the login page looks for a reset grant that support has just placed. */
 export const GRANT_POLL_MS = 10_000;
@@ -102,23 +102,14 @@ function wireLogin(card: HTMLElement): void {
 }
 
 function wireReset(card: HTMLElement): void {
-  const form = $<HTMLFormElement>('#reset-form', card);
-  const button = $<HTMLButtonElement>('button[type=submit]', form);
-  form.addEventListener('submit', async (e) => {
-    e.preventDefault();
-    const v = formValues(form);
-    if (!passwordsOk(v.password, v.password2)) return;
-    button.disabled = true;
-    try {
-      await api('auth.resetPassword', { password: v.password });
-    } catch (err) {
-      toastErr(err);
-      button.disabled = false;
-      return;
-    }
-    toast(t('set.pwSaved'));
-    await Gate.refresh();
-  });
+  wireNewPassword(
+    $<HTMLFormElement>('#reset-form', card),
+    (v) => api('auth.resetPassword', { password: v.password }),
+    async () => {
+      toast(t('set.pwSaved'));
+      await Gate.refresh();
+    },
+  );
 }
 
 Gate.pages.login = {

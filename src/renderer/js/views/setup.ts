@@ -16,6 +16,32 @@ export function passwordsOk(password: string, again: string): boolean {
   return true;
 }
 
+/**
+ * Wires a form that sets a new password: the two checks first, then the host, with the button disabled while
+ * it answers; a failure is shown and the form stays, success hands over to `saved`.
+ */
+export function wireNewPassword(
+  form: HTMLFormElement,
+  send: (values: Record<string, string>) => Promise<unknown>,
+  saved: () => Promise<unknown>,
+): void {
+  const button = $<HTMLButtonElement>('button[type=submit]', form);
+  form.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const v = formValues(form);
+    if (!passwordsOk(v.password, v.password2)) return;
+    button.disabled = true;
+    try {
+      await send(v);
+    } catch (err) {
+      toastErr(err);
+      button.disabled = false;
+      return;
+    }
+    await saved();
+  });
+}
+
 Gate.pages.setup = {
   draw: (boot) =>
     html`<img class="gate-icon" src="../assets/icon.png" alt="" />
@@ -48,21 +74,10 @@ Gate.pages.setup = {
       </form>`,
 
   wire(card) {
-    const form = $<HTMLFormElement>('#setup-form', card);
-    const button = $<HTMLButtonElement>('button[type=submit]', form);
-    form.addEventListener('submit', async (e) => {
-      e.preventDefault();
-      const v = formValues(form);
-      if (!passwordsOk(v.password, v.password2)) return;
-      button.disabled = true;
-      try {
-        await api('auth.setup', { ...v, lang: I18N.lang });
-      } catch (err) {
-        toastErr(err);
-        button.disabled = false;
-        return;
-      }
-      await Gate.refresh();
-    });
+    wireNewPassword(
+      $<HTMLFormElement>('#setup-form', card),
+      (v) => api('auth.setup', { ...v, lang: I18N.lang }),
+      () => Gate.refresh(),
+    );
   },
 };
