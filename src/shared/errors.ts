@@ -1,0 +1,25 @@
+// The codes of failures meant for the user. The host answers with a code; the UI owns every sentence
+// (the translation key "err." and the code).
+
+export const USER_CODES = [
+  'ERR_NAME_REQUIRED',
+  'ERR_AGE',
+  'ERR_NOT_FOUND',
+  'ERR_DATE',
+  'ERR_MED_NAME',
+  'ERR_MED_EXISTS',
+  'ERR_BAD_BACKUP',
+  'ERR_DB_NEWER',
+  'ERR_PW_FORMAT',
+  'ERR_PW_WRONG',
+  'ERR_ALREADY_SETUP',
+  'ERR_RESET_NOT_ALLOWED',
+  'ERR_STORE_CLOSED',
+  'ERR_NO_DISPLAY',
+  'ERR_DIALOG',
+] as const;
+
+export type UserCode = (typeof USER_CODES)[number];
+
+/** The dispatcher's own refusals. */
+export type RefusalCode = 'LOCKED' | 'FORBIDDEN' | 'UNKNOWN_METHOD';

@@ -1,0 +1,7 @@
+// Records as they cross the bridge.
+
+/**
+ * What the host receives for an argument record of type T: the page may send any field missing or of any
+ * type, so the host checks every value itself, while the UI's calls are checked against T.
+ */
+export type Wire<T> = { readonly [K in keyof T]?: unknown };
