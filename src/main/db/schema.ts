@@ -164,7 +164,7 @@ export function close(): void {
 }
 
 export function vacuumInto(dest: string): void {
-  connection().exec(`VACUUM INTO '${dest.replace(/'/g, "''")}'`);
+  connection().prepare('VACUUM INTO ?').run(dest);
 }
 
 const REQUIRED_TABLES = ['patients', 'visits', 'prescriptions', 'medicines', 'settings'];
