@@ -50,12 +50,12 @@ export function titles(): Titles {
 
 /** A file name from any text: forbidden characters become spaces, at most 80 characters, never empty. */
 export function safeName(name: unknown): string {
-  const text = name === undefined || name === null || name === '' ? 'file' : String(name);
-  const cleaned = text
-    .replace(/[\\/:*?"<>|]+/g, ' ')
-    .trim()
-    .slice(0, 80);
-  return cleaned || 'file';
+  // Only texts, numbers and booleans name a file: any other value (the bridge can deliver records) is absent.
+  const named = typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean';
+  const text = named && name !== '' ? String(name) : 'file';
+  const cleaned = text.replace(/[\\/:*?"<>|]+/g, ' ').trim();
+  // Cut by characters, not UTF-16 units, so that a character outside the BMP is never split.
+  return Array.from(cleaned).slice(0, 80).join('') || 'file';
 }
 
 /** Remembers a file the user saved, for "file.openLast" and "file.showLast" (the online backup's saves too). */

@@ -53,9 +53,14 @@ test('safeName: forbidden runs become one space, the result is trimmed, cut to 8
     ['a\\\\b::c**d', 'a b c d'],
     ['Rx-રમેશ ભાઈ-2025-01-02', 'Rx-રમેશ ભાઈ-2025-01-02'],
     [long, 'a'.repeat(80)],
+    // Characters outside the BMP count as one each and are never cut in half.
+    ['a'.repeat(79) + '😀😀', 'a'.repeat(79) + '😀'],
+    ['😀'.repeat(100), '😀'.repeat(80)],
+    ['𝒜'.repeat(41) + ':' + 'b'.repeat(50), '𝒜'.repeat(41) + ' ' + 'b'.repeat(38)],
     [12, '12'],
+    [{ toString: 1 }, 'file'],
   ];
-  for (const [name, expected] of cases) assert.equal(safeName(name), expected, String(name));
+  for (const [name, expected] of cases) assert.equal(safeName(name), expected, String(JSON.stringify(name)));
 });
 
 test('csvCell defuses formulas and quotes what must be quoted', () => {
@@ -134,6 +139,38 @@ test('every dialog has its title in the stored language, its proposed place and 
   }
   assert.equal(DIALOG_TEXT.gu.pdf, 'PDF સેવ કરો');
   assert.equal(host.lastSavedFile, null, 'cancelled dialogs save nothing');
+});
+
+test('a dialog that cannot be shown answers a code; a cancel is no error', async () => {
+  const dir = tempDir();
+  const exiting = (name: string, code: number) => {
+    const program = join(dir, name);
+    writeFileSync(program, `#!/bin/sh\nexit ${code}\n`);
+    chmodSync(program, 0o755);
+    return program;
+  };
+  const cases: [string, unknown][] = [
+    [exiting('cancels', 1), { ok: true, data: null }],
+    [exiting('fails', 255), { ok: false, error: 'ERR_DIALOG' }],
+    [join(dir, 'not-installed'), { ok: false, error: 'ERR_DIALOG' }],
+  ];
+  for (const [program, answer] of cases) {
+    process.env.DARIVO_DIALOG = program;
+    for (const method of ['backup.create', 'backup.chooseDir', 'backup.pickRestore', 'export.csv'])
+      assert.deepEqual(await call(method), answer, `${program} ${method}`);
+  }
+
+  // zenity itself, with no display to show it on.
+  delete process.env.DARIVO_DIALOG;
+  const display = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  try {
+    assert.deepEqual(await call('backup.create'), { ok: false, error: 'ERR_NO_DISPLAY' });
+  } finally {
+    for (const [key, value] of Object.entries(display)) if (value !== undefined) process.env[key] = value;
+  }
+  assert.equal(host.lastSavedFile, null);
 });
 
 test('the CSV export is byte-exact: BOM, CRLF, no final line end, ids, ages and the cell rule', async () => {

@@ -1,6 +1,7 @@
 // Native dialogs through zenity (DARIVO_DIALOG names another program with the same arguments, for tests).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { userError } from '../db';
 
 export interface FileFilter {
   label: string;
@@ -8,6 +9,8 @@ export interface FileFilter {
 }
 
 const open = new Set<ChildProcess>();
+/** Dialogs closed because the application quits: their ending is no failure. */
+const closedByUs = new WeakSet<ChildProcess>();
 
 function program(): string {
   return process.env.DARIVO_DIALOG || 'zenity';
@@ -20,12 +23,14 @@ function hasDisplay(): boolean {
 
 interface Outcome {
   code: number | null;
+  /** Closed by the application itself. */
+  closed: boolean;
   stdout: string;
 }
 
 function run(args: string[]): Promise<Outcome> {
   // Without a display zenity exits as if cancelled; that must not pass for the user's choice.
-  if (!hasDisplay()) return Promise.reject(new Error('No display for the dialog'));
+  if (!hasDisplay()) return Promise.reject(userError('ERR_NO_DISPLAY'));
   return new Promise((resolve, reject) => {
     const child = spawn(program(), args, { stdio: ['ignore', 'pipe', 'ignore'] });
     open.add(child);
@@ -33,19 +38,23 @@ function run(args: string[]): Promise<Outcome> {
     child.stdout.on('data', (c: Buffer) => chunks.push(c));
     child.once('error', (err) => {
       open.delete(child);
-      reject(err);
+      console.error('The dialog program failed to start:', err);
+      reject(userError('ERR_DIALOG'));
     });
     child.once('close', (code) => {
       open.delete(child);
-      resolve({ code, stdout: Buffer.concat(chunks).toString('utf8') });
+      resolve({ code, closed: closedByUs.has(child), stdout: Buffer.concat(chunks).toString('utf8') });
     });
   });
 }
 
 /** The chosen path, or null when the dialog was cancelled or answered nothing. */
 async function pick(args: string[]): Promise<string | null> {
-  const { code, stdout } = await run(['--file-selection', '--modal', ...args]);
-  if (code !== 0) return null;
+  const { code, closed, stdout } = await run(['--file-selection', '--modal', ...args]);
+  // Exit 1 is the user's cancel, and a dialog closed with the application chose nothing; any other ending
+  // is the program's own failure, which must not pass for a cancel.
+  if (code === 1 || closed) return null;
+  if (code !== 0) throw userError('ERR_DIALOG');
   const path = stdout.replace(/\r?\n$/, '');
   return path === '' ? null : path;
 }
@@ -54,7 +63,12 @@ function filterArgs(filters: FileFilter[]): string[] {
   return filters.map((f) => `--file-filter=${f.label} | *.${f.extension}`);
 }
 
-export function saveFile(o: { title: string; dir: string; name: string; filters: FileFilter[] }) {
+export function saveFile(o: {
+  title: string;
+  dir: string;
+  name: string;
+  filters: FileFilter[];
+}): Promise<string | null> {
   return pick([
     '--save',
     '--confirm-overwrite',
@@ -64,12 +78,12 @@ export function saveFile(o: { title: string; dir: string; name: string; filters:
   ]);
 }
 
-export function openFile(o: { title: string; dir: string; filters: FileFilter[] }) {
+export function openFile(o: { title: string; dir: string; filters: FileFilter[] }): Promise<string | null> {
   return pick([`--title=${o.title}`, `--filename=${join(o.dir, '/')}`, ...filterArgs(o.filters)]);
 }
 
 /** The folder chooser lets the user make a new folder. */
-export function chooseFolder(o: { title: string }) {
+export function chooseFolder(o: { title: string }): Promise<string | null> {
   return pick(['--directory', `--title=${o.title}`]);
 }
 
@@ -85,6 +99,9 @@ export async function errorBox(title: string, text: string): Promise<void> {
 
 /** Dialogs still open when the application quits are closed with it. */
 export function closeAll(): void {
-  for (const child of open) child.kill();
+  for (const child of open) {
+    closedByUs.add(child);
+    child.kill();
+  }
   open.clear();
 }
