@@ -1,10 +1,14 @@
 // The API core: the method table, the public set and the dispatcher that wraps every answer in the envelope.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Lang } from '../shared/codes';
+import { errorMessage, isPageOf } from '../shared/text';
+import type { SentOf, Wire } from '../shared/wire';
 import * as db from './db';
 import * as auth from './auth';
 import * as backup from './backup';
 import * as files from './files';
+import * as updater from './updater';
 import { host } from './state';
 
 export type Args = Record<string, unknown>;
@@ -22,36 +26,47 @@ export type Envelope = { ok: true; data: unknown } | { ok: false; error: string 
 /** The UI's start page, as the host serves it from the build. */
 export const APP_PAGE = pathToFileURL(join(__dirname, '..', 'renderer', 'index.html')).href;
 
+const PUBLIC = Symbol('public');
+
+/** Marks a method that may be called before login. */
+function open<F extends Handler>(handler: F): F & { readonly [PUBLIC]: true } {
+  return Object.assign(handler, { [PUBLIC]: true as const });
+}
+
+type Id = Wire<{ id: number }>;
+
 export const handlers = {
-  'app.boot': () => auth.boot(),
+  'app.boot': open(() => auth.boot()),
   'app.info': () => auth.info(),
-  'app.openWebsite': () => auth.openWebsite(),
-  'auth.setLang': (a: Args) => auth.setLang(a.lang),
-  'auth.setup': (a: Args) => auth.setup(a),
-  'auth.unlock': (a: Args) => auth.unlock(a.password),
-  'auth.resetPassword': (a: Args) => auth.resetPassword(a.password),
+  'app.openWebsite': open(() => auth.openWebsite()),
+  'auth.setLang': open((a: Wire<{ lang: Lang }>) => auth.setLang(a.lang)),
+  'auth.setup': open((a: Wire<auth.SetupInput>) => auth.setup(a)),
+  'auth.unlock': open((a: Wire<{ password: string }>) => auth.unlock(a.password)),
+  'auth.resetPassword': open((a: Wire<{ password: string }>) => auth.resetPassword(a.password)),
   'auth.logout': () => auth.logout(),
-  'auth.changePassword': (a: Args) => auth.changePassword(a.password, a.currentPassword),
+  'auth.changePassword': (a: Wire<{ password: string; currentPassword: string }>) =>
+    auth.changePassword(a.password, a.currentPassword),
 
   dashboard: () => db.dashboard(),
 
-  'patients.search': (a: Args) => db.searchPatients(a),
-  'patients.get': (a: Args) => db.getPatient(a.id),
-  'patients.save': (a: Args) => db.savePatient(a),
-  'patients.delete': (a: Args) => db.deletePatient(a.id),
-  'patients.byMobile': (a: Args) => db.patientsByMobile(a.mobile, a.excludeId),
+  'patients.search': (a: Wire<db.SearchFilters>) => db.searchPatients(a),
+  'patients.get': (a: Id) => db.getPatient(a.id),
+  'patients.save': (a: Wire<db.PatientInput>) => db.savePatient(a),
+  'patients.delete': (a: Id) => db.deletePatient(a.id),
+  'patients.byMobile': (a: Wire<{ mobile: string; excludeId?: number }>) =>
+    db.patientsByMobile(a.mobile, a.excludeId),
 
-  'visits.get': (a: Args) => db.getVisit(a.id),
-  'visits.save': (a: Args) => db.saveVisit(a),
-  'visits.delete': (a: Args) => db.deleteVisit(a.id),
-  'visits.lastRx': (a: Args) => db.lastRx(a.patientId),
+  'visits.get': (a: Id) => db.getVisit(a.id),
+  'visits.save': (a: Wire<db.VisitInput>) => db.saveVisit(a),
+  'visits.delete': (a: Id) => db.deleteVisit(a.id),
+  'visits.lastRx': (a: Wire<{ patientId: number }>) => db.lastRx(a.patientId),
 
-  'medicines.list': (a: Args) => db.listMedicines(a),
-  'medicines.save': (a: Args) => db.saveMedicine(a),
-  'medicines.delete': (a: Args) => db.deleteMedicine(a.id),
+  'medicines.list': (a: Wire<db.MedicineQuery>) => db.listMedicines(a),
+  'medicines.save': (a: Wire<db.MedicineInput>) => db.saveMedicine(a),
+  'medicines.delete': (a: Id) => db.deleteMedicine(a.id),
 
   'settings.get': () => db.getSettings(),
-  'settings.save': (a: Args) => db.saveSettings(a),
+  'settings.save': (a: Wire<db.SettingsInput>) => db.saveSettings(a),
 
   'backup.info': () => ({ ...backup.info(), everyMinutes: backup.BACKUP_EVERY_MS / 60000 }),
   'backup.runAuto': () => backup.autoBackup({ overwrite: true }),
@@ -62,34 +77,40 @@ export const handlers = {
   'backup.pickRestore': () => files.pickRestore(),
   'backup.restore': () => files.restorePending(),
 
-  'export.csv': (a: Args) => files.exportCsv(a),
-  'print.native': (a: Args, o: Origin) => files.printNative(a, o),
-  'print.pdf': (a: Args, o: Origin) => files.printPdf(a, o),
+  'export.csv': (a: Wire<files.CsvExport>) => files.exportCsv(a),
+  'print.native': (a: Wire<files.PrintJob>, o: Origin) => files.printNative(a, o),
+  'print.pdf': (a: Wire<files.PdfJob>, o: Origin) => files.printPdf(a, o),
   'file.openLast': () => files.openLast(),
   'file.showLast': () => files.showLast(),
+
+  'update.status': open(() => updater.status()),
+  'update.check': open(() => updater.check()),
+  'update.install': open(() => updater.install()),
 } satisfies Record<string, Handler>;
 
 export type MethodName = keyof typeof handlers;
+
+/** The record a method takes from the UI; methods without one take nothing. */
+export type MethodArgs<M extends MethodName> =
+  Parameters<(typeof handlers)[M]> extends [] ? Record<string, never> : SentOf<Parameters<(typeof handlers)[M]>[0]>;
+
 /** What each method answers once awaited, for the UI's typed calls. */
 export type MethodResult<M extends MethodName> = Awaited<ReturnType<(typeof handlers)[M]>>;
 
-export const PUBLIC_METHODS: ReadonlySet<string> = new Set([
-  'app.boot',
-  'app.openWebsite',
-  'auth.setLang',
-  'auth.setup',
-  'auth.unlock',
-  'auth.resetPassword',
-  'update.status',
-  'update.check',
-  'update.install',
-]);
+function isPublic(handler: Handler): boolean {
+  return Object.hasOwn(handler, PUBLIC);
+}
+
+/** The methods allowed before login, read off the table's marks. */
+export const PUBLIC_METHODS: ReadonlySet<string> = new Set(
+  Object.entries(handlers as Record<string, Handler>)
+    .filter(([, h]) => isPublic(h))
+    .map(([name]) => name),
+);
 
 /** The start page itself, with or without a fragment or query; any other page, local or not, is refused. */
 export function isAppPage(url: unknown): boolean {
-  if (typeof url !== 'string' || !url.startsWith(APP_PAGE)) return false;
-  const rest = url.slice(APP_PAGE.length);
-  return rest === '' || rest[0] === '#' || rest[0] === '?';
+  return isPageOf(APP_PAGE, url);
 }
 
 function isArgs(value: unknown): value is Args {
@@ -102,10 +123,10 @@ export async function dispatch(origin: Origin | string, method: unknown, args?: 
   // Own names only: "constructor" or "__proto__" are not methods.
   const handler: Handler | undefined =
     typeof method === 'string' && Object.hasOwn(handlers, method)
-      ? handlers[method as MethodName]
+      ? (handlers as Record<string, Handler>)[method]
       : undefined;
   if (!handler) return { ok: false, error: 'UNKNOWN_METHOD' };
-  if (!host.unlocked && !PUBLIC_METHODS.has(method as string)) return { ok: false, error: 'LOCKED' };
+  if (!host.unlocked && !isPublic(handler)) return { ok: false, error: 'LOCKED' };
   try {
     const data = await handler(isArgs(args) ? args : {}, from);
     return { ok: true, data: data === undefined ? null : data };
@@ -113,7 +134,6 @@ export async function dispatch(origin: Origin | string, method: unknown, args?: 
     const code = (err as { userCode?: unknown } | null)?.userCode;
     if (typeof code === 'string' && code) return { ok: false, error: code };
     console.error(`[api] ${method}:`, err);
-    const message = err instanceof Error ? err.message : String(err ?? '');
-    return { ok: false, error: message || 'ERROR' };
+    return { ok: false, error: errorMessage(err) || 'ERROR' };
   }
 }

@@ -6,6 +6,37 @@ import { APP_VERSION, SUPPORT, WEBSITE_URL } from './build-config';
 import { openExternal } from './platform/shell';
 import { resetGrantFile } from './platform/paths';
 import { host, services } from './state';
+import type { Lang } from '../shared/codes';
+import type { Wire } from '../shared/wire';
+
+/** The start-up record of "app.boot", kept by the UI's gate. */
+export interface BootRecord {
+  hasPassword: boolean;
+  unlocked: boolean;
+  lang: Lang;
+  clinicName: string;
+  doctorName: string;
+  version: string;
+  resetAllowed: boolean;
+  support: { name: string; phone: string; email: string };
+  website: string;
+}
+
+/** What the setup page sends with the first password. */
+export interface SetupInput {
+  password: string;
+  clinic_name: string;
+  doctor_name: string;
+  phone: string;
+  lang: Lang;
+}
+
+export interface LogoutResult {
+  /** The automatic backup written at logout, or null when it failed. */
+  backup: string | null;
+  /** The backup went to the default folder because the chosen one failed. */
+  fallback: boolean;
+}
 
 export const WRONG_PASSWORD_PAUSE_MS = 700;
 
@@ -30,7 +61,7 @@ function resetAllowed(): boolean {
   return grant > 0 && grant > usedGrant() && db.hasPin();
 }
 
-export function boot() {
+export function boot(): BootRecord {
   return {
     hasPassword: db.hasPin(),
     unlocked: host.unlocked,
@@ -44,7 +75,7 @@ export function boot() {
   };
 }
 
-export function info() {
+export function info(): { version: string; userData: string } {
   return { version: APP_VERSION, userData: host.userData };
 }
 
@@ -53,12 +84,12 @@ export async function openWebsite(): Promise<true> {
   return true;
 }
 
-export function setLang(lang: unknown): string {
+export function setLang(lang: unknown): Lang {
   db.saveSettings({ lang });
-  return db.getSettings().lang as string;
+  return db.getSettings().lang;
 }
 
-export function setup(a: Record<string, unknown>): true {
+export function setup(a: Wire<SetupInput>): true {
   if (db.hasPin()) throw db.userError('ERR_ALREADY_SETUP');
   db.setPin(a.password);
   db.saveSettings({ clinic_name: a.clinic_name, doctor_name: a.doctor_name, phone: a.phone, lang: a.lang });
@@ -84,7 +115,7 @@ export function resetPassword(password: unknown): true {
   return true;
 }
 
-export function logout() {
+export function logout(): LogoutResult {
   const result = services.safeAutoBackup(true);
   services.uploadSoon();
   host.unlocked = false;

@@ -1,7 +1,7 @@
 // Values fixed when the application is built.
 import pkg from '../../package.json';
 
-export const APP_NAME = 'Darivo Zododa';
+export { APP_NAME } from '../shared/codes';
 export const APP_VERSION: string = pkg.version;
 
 export const WEBSITE_URL = 'https://www.dizura.example.com/';

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
 import { APP_PAGE, PUBLIC_METHODS, dispatch, handlers, type Handler } from '../../src/main/api';
 import { host } from '../../src/main/state';
+import { APP_VERSION } from '../../src/main/build-config';
 import { freshDb } from '../db/fixture';
 
 const call = (method: string, args?: unknown) => dispatch(APP_PAGE, method, args);
@@ -45,6 +46,29 @@ test('unknown methods are refused whether logged in or not', async () => {
       assert.deepEqual(await dispatch(APP_PAGE, m), { ok: false, error: 'UNKNOWN_METHOD' }, String(m));
     }
   }
+});
+
+test('exactly the login, start-up and update methods are public, each with its handler', () => {
+  assert.deepEqual([...PUBLIC_METHODS].sort(), [
+    'app.boot',
+    'app.openWebsite',
+    'auth.resetPassword',
+    'auth.setLang',
+    'auth.setup',
+    'auth.unlock',
+    'update.check',
+    'update.install',
+    'update.status',
+  ]);
+  for (const m of PUBLIC_METHODS) assert.ok(Object.hasOwn(handlers, m), m);
+});
+
+test('the update methods answer an idle state in a development run', async () => {
+  assert.deepEqual(await call('update.check'), { ok: true, data: { state: 'idle' } });
+  const status = await call('update.status');
+  assert.ok(status.ok);
+  assert.deepEqual(status.data, { state: 'idle', current: APP_VERSION, packaged: false });
+  assert.deepEqual(await call('update.install'), { ok: true, data: false });
 });
 
 test('every method outside the public set answers LOCKED while logged out, and runs nothing', async () => {
