@@ -433,6 +433,37 @@ for (const [code, table, sheet] of OTHER_LANGUAGES) {
   });
 }
 
+// Spellings retired by the glossary (src/renderer/js/lang/GLOSSARY.md), with the word to use instead.
+const RETIRED: Record<string, [retired: string, use: string][]> = {
+  gu: [
+    ['હિસ્ટરી', 'હિસ્ટ્રી'],
+    ['રિફ્રેશ', 'રીફ્રેશ'],
+    ['રિસ્ટોર', 'રીસ્ટોર'],
+    ['મૂળ ફોલ્ડર', 'ડિફોલ્ટ ફોલ્ડર'],
+    ['આગલી મુલાકાત', 'આવતી મુલાકાત'],
+    ['માંગ', 'માગ'],
+  ],
+  hi: [
+    ['रिस्टोर', 'रीस्टोर'],
+    ['रिफ़्रेश', 'रीफ़्रेश'],
+    ['लॉग आउट', 'लॉगआउट'],
+    ['डायलॉग', 'फ़ाइल चुनने वाली विंडो'],
+    ['मात्रा', 'कुल'],
+  ],
+};
+
+test('no Gujarati or Hindi text uses a retired spelling', () => {
+  for (const [code, table, sheet] of OTHER_LANGUAGES) {
+    const texts: [string, unknown][] = [...Object.entries(table), ...sheetWords(sheet)];
+    for (const [key, text] of texts) {
+      const entries = (Array.isArray(text) ? text : [text]).map(String);
+      for (const [retired, use] of RETIRED[code]) {
+        assert.ok(!entries.some((s) => s.includes(retired)), `${code} ${key}: "${retired}", use "${use}"`);
+      }
+    }
+  }
+});
+
 test('the language modules register in the order of the language list', () => {
   const codes = LANGUAGES.map((l) => l.code);
   assert.deepEqual(codes, ['en', 'gu', 'hi']);
