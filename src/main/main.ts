@@ -11,7 +11,7 @@ import { APP_NAME } from './build-config';
 import { host, services, type AutoBackupResult } from './state';
 import * as dialogs from './platform/dialogs';
 import { cloudDir, dataFile, defaultBackupDir, userDataDir } from './platform/paths';
-import { acquire, socketPath, type Lock } from './platform/single-instance';
+import { acquire, type Lock } from './platform/single-instance';
 import { openWindow, type AppWindow } from './platform/window';
 
 const CLOUD_FIRST_MS = 2 * 60 * 1000;
@@ -77,7 +77,7 @@ async function start(): Promise<void> {
   host.userData = userDataDir();
   // On a first start the folder does not exist yet, and the lock's socket lives in it.
   mkdirSync(host.userData, { recursive: true });
-  lock = await acquire(socketPath(host.userData), () => {
+  lock = await acquire(host.userData, () => {
     win?.show().catch(() => {});
   });
   if (!lock) {

@@ -1,12 +1,20 @@
-// One copy per user: a local socket in the per-user data folder (a named pipe on Windows), taken before
-// Chromium starts, since Chromium's own profile lock would open a second window in the first browser.
+// One copy per user, taken before Chromium starts, since Chromium's own profile lock would open a second window
+// in the first browser. The lock itself is an exclusive lock on a small file in the per-user data folder, taken
+// through SQLite: the operating system holds it for the process and drops it when the process ends, however it
+// ends, so a crash leaves nothing that a later start must clear, and two copies starting together can never both
+// hold it. The local socket (a named pipe on Windows) only carries a second start's request to show the window.
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 const SHOW = 'show\n';
+
+/** How long a second start waits for a copy that holds the lock but does not answer (starting, or quitting). */
+const WAIT_FOR_ANSWER_MS = 10000;
 
 export function socketPath(userData: string): string {
   const tag = createHash('sha256').update(userData).digest('hex').slice(0, 16);
@@ -16,8 +24,25 @@ export function socketPath(userData: string): string {
   return Buffer.byteLength(inFolder) <= 100 ? inFolder : join(tmpdir(), `darivo-zododa-${tag}.sock`);
 }
 
+export function lockPath(userData: string): string {
+  return join(userData, 'instance.lock');
+}
+
 export interface Lock {
   release(): void;
+}
+
+/** The held lock as an open connection in an exclusive transaction, or null when another holds it. */
+function tryLock(file: string): Database.Database | null {
+  const c = new Database(file, { timeout: 0 });
+  try {
+    c.exec('BEGIN EXCLUSIVE');
+    return c;
+  } catch (err) {
+    c.close();
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return null;
+    throw err;
+  }
 }
 
 function listen(path: string, onSecondStart: () => void): Promise<Server> {
@@ -59,22 +84,36 @@ function askFirst(path: string): Promise<boolean> {
 }
 
 /** The lock, or null when another copy holds it (that copy has then been asked to show its window). */
-export async function acquire(path: string, onSecondStart: () => void): Promise<Lock | null> {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const server = await listen(path, onSecondStart);
-      return {
-        release() {
-          server.close();
-          if (process.platform !== 'win32') rmSync(path, { force: true });
-        },
-      };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-      if (await askFirst(path)) return null;
-      // Nobody listens: a socket left behind by a copy that ended without cleaning up.
-      if (process.platform !== 'win32') rmSync(path, { force: true });
+export async function acquire(
+  userData: string,
+  onSecondStart: () => void,
+  { waitMs = WAIT_FOR_ANSWER_MS } = {},
+): Promise<Lock | null> {
+  const socket = socketPath(userData);
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const held = tryLock(lockPath(userData));
+    if (held) {
+      try {
+        // Only the holder of the lock touches the socket: one left by a copy that crashed is removed.
+        if (process.platform !== 'win32') rmSync(socket, { force: true });
+        const server = await listen(socket, onSecondStart);
+        return {
+          release() {
+            server.close();
+            if (process.platform !== 'win32') rmSync(socket, { force: true });
+            held.close();
+          },
+        };
+      } catch (err) {
+        held.close();
+        throw err;
+      }
     }
+    if (await askFirst(socket)) return null;
+    // The holder is not listening yet, or no longer (it is quitting, perhaps for an update's restart): either
+    // the lock comes free or the holder answers. A holder that never does still holds the data file.
+    if (Date.now() > until) return null;
+    await sleep(50);
   }
-  throw new Error('Could not take the single-instance lock');
 }
