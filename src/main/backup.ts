@@ -10,10 +10,15 @@ import {
   renameSync,
   rmSync,
   statSync,
+  statfsSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { errorMessage, isoOf } from '../shared/text';
 import * as db from './db';
+import { copyDatabase, foldLog } from './db/schema';
 import type { AutoBackupResult } from './state';
+
+export type { AutoBackupResult };
 
 export const AUTO_PREFIX = 'DarivoZododa-auto-';
 export const KEEP_AUTO = 15;
@@ -29,14 +34,11 @@ export function init(dataFile: string, defaultBackupDir: string): void {
   defaultDir = defaultBackupDir;
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
+const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Local date and time as YYYY-MM-DD_HHMMSS. */
 export function stamp(d = new Date()): string {
-  const date = `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  return `${date}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+  return `${isoOf(d)}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
 export function suggestedName(): string {
@@ -51,10 +53,6 @@ function setting(key: string): string | null {
 
 export function backupDir(): string {
   return setting('backup_dir') || defaultDir;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function syncFile(path: string): void {
@@ -74,16 +72,6 @@ function syncDir(dir: string): void {
   }
 }
 
-/** Copies a file under a temporary name, synced, then renamed: a final name always holds a complete file. */
-function copyInto(source: string, dest: string): void {
-  const tmp = dest + '.tmp';
-  rmSync(tmp, { force: true });
-  copyFileSync(source, tmp);
-  syncFile(tmp);
-  renameSync(tmp, dest);
-  syncDir(dirname(dest));
-}
-
 /**
  * Writes a consistent copy of the live data to the path. The copy is synced before it is renamed (a power cut
  * never leaves an empty file under the final name) and must pass inspection before it counts.
@@ -92,13 +80,16 @@ export function writeBackup(finalPath: string): string {
   mkdirSync(dirname(finalPath), { recursive: true });
   const tmp = finalPath + '.tmp';
   rmSync(tmp, { force: true });
-  db.vacuumInto(tmp);
-  syncFile(tmp);
-  if (!db.inspectFile(tmp).ok) {
+  try {
+    db.vacuumInto(tmp);
+    syncFile(tmp);
+    if (!db.inspectFile(tmp).ok) throw new Error(`The backup copy did not pass its check: ${tmp}`);
+    renameSync(tmp, finalPath);
+  } catch (err) {
+    // A half-written copy only takes room (on a full disk, the room that the next try needs).
     rmSync(tmp, { force: true });
-    throw new Error(`The backup copy did not pass its check: ${tmp}`);
+    throw err;
   }
-  renameSync(tmp, finalPath);
   syncDir(dirname(finalPath));
   return finalPath;
 }
@@ -153,7 +144,7 @@ export function autoBackup({ overwrite = true }: { overwrite?: boolean } = {}): 
   // The chosen folder stays chosen: the next backup tries it again (the pen drive may be back).
   const file = autoBackupTo(defaultDir, overwrite);
   markDone();
-  return { file, fallback: true, error: messageOf(first) };
+  return { file, fallback: true, error: errorMessage(first) };
 }
 
 export function manualBackup(dest: string): string {
@@ -166,7 +157,26 @@ export interface FileEntry {
   modified: string;
 }
 
-export function info() {
+/** The backup folder and its automatic files. */
+export interface BackupFolder {
+  dir: string;
+  /** True when `dir` is the default folder (the same text). */
+  isDefault: boolean;
+  defaultDir: string;
+  /** The live data file. */
+  dataFile: string;
+  /** When the last automatic backup finished (UTC, ISO 8601), or null. */
+  lastAuto: string | null;
+  /** Newest first. */
+  files: FileEntry[];
+}
+
+/** The backup folder record as the backup screen gets it: with the interval of the automatic backup. */
+export interface BackupInfo extends BackupFolder {
+  everyMinutes: number;
+}
+
+export function info(): BackupFolder {
   const dir = backupDir();
   let files: FileEntry[] = [];
   try {
@@ -187,16 +197,108 @@ export function info() {
   };
 }
 
+export function infoWithSchedule(): BackupInfo {
+  return { ...info(), everyMinutes: BACKUP_EVERY_MS / 60000 };
+}
+
 /** The inspection of a file offered for restore; refused files fail with their code. */
-export function inspectForRestore(file: string): { patients: number; visits: number } {
-  const found = db.inspectFile(file);
+export function inspectForRestore(
+  file: string,
+  { thorough = false } = {},
+): { patients: number; visits: number } {
+  const found = db.inspectFile(file, { thorough });
   if (found.ok) return { patients: found.patients ?? 0, visits: found.visits ?? 0 };
   throw db.userError(found.newer ? 'ERR_DB_NEWER' : 'ERR_BAD_BACKUP');
 }
 
-function replaceLiveFile(source: string): void {
+/** Free bytes on the disk that holds a folder; replaceable, since a full disk cannot be made on demand. */
+export const disk = {
+  freeBytes(dir: string): number {
+    const st = statfsSync(nearestFolder(dir));
+    return st.bavail * st.bsize;
+  },
+};
+
+/** What a restore needs beyond the copies themselves (the reopened file's log, the file system's own blocks). */
+const HEADROOM = 1024 * 1024;
+
+function nearestFolder(dir: string): string {
+  let at = dir;
+  while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
+  return at;
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Refuses a restore before anything is written when the safety copy and the incoming copy would not both fit
+ * (on one disk or each on its own): a copy that fails half-way is what leaves a file that cannot be opened.
+ */
+function assertRoom(source: string, safetyDir: string | null): void {
+  const needs = new Map<number, { dir: string; bytes: number }>();
+  const need = (dir: string, bytes: number) => {
+    const at = nearestFolder(dir);
+    const dev = statSync(at).dev;
+    const entry = needs.get(dev) ?? { dir: at, bytes: HEADROOM };
+    entry.bytes += bytes;
+    needs.set(dev, entry);
+  };
+  // Copies through SQLite are compacted: never larger than the file and its log.
+  need(dirname(dbFile), sizeOf(source) + sizeOf(source + '-wal'));
+  if (safetyDir) need(safetyDir, sizeOf(dbFile));
+  for (const { dir, bytes } of needs.values())
+    if (disk.freeBytes(dir) < bytes) throw db.userError('ERR_NO_SPACE');
+}
+
+/** The incoming copy, made beside the live file so that putting it in place is a rename. */
+function incomingPath(): string {
+  return dbFile + '.restore';
+}
+
+/** A source that cannot be read through is no backup; a disk that fills up while copying is no room. */
+function copyFailure(err: unknown): unknown {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  if (/^SQLITE_(CORRUPT|NOTADB|CANTOPEN)/.test(code)) return db.userError('ERR_BAD_BACKUP');
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return db.userError('ERR_NO_SPACE');
+  return err;
+}
+
+/** A checked private copy of the source: what is counted is what becomes live, whatever the source does later. */
+function copyIncoming(source: string): { file: string; patients: number } {
+  const file = incomingPath();
+  rmSync(file, { force: true });
+  try {
+    copyDatabase(source, file);
+    syncFile(file);
+    return { file, patients: inspectForRestore(file, { thorough: true }).patients };
+  } catch (err) {
+    rmSync(file, { force: true });
+    throw copyFailure(err);
+  }
+}
+
+/** Closes the store with its log folded in; a log that still holds data is never removed, so the restore stops. */
+function closeFolded(): void {
+  foldLog();
+  db.close();
+  if (sizeOf(dbFile + '-wal') > 0) {
+    db.open(dbFile);
+    throw new Error(`The data file's log still holds data: ${dbFile}-wal`);
+  }
+}
+
+/** Puts a complete file in place as the live data file and opens it. */
+function putInPlace(file: string): void {
+  // The live file's log is empty here, or belongs to a file that is being discarded.
   for (const companion of ['-wal', '-shm']) rmSync(dbFile + companion, { force: true });
-  copyInto(source, dbFile);
+  renameSync(file, dbFile);
+  syncDir(dirname(dbFile));
   db.open(dbFile);
 }
 
@@ -208,24 +310,47 @@ function closeQuietly(): void {
   }
 }
 
-export function restore(source: string): { safety: string; patients: number } {
-  const { patients } = inspectForRestore(source);
+export interface RestoreResult {
+  /** The safety copy of the data from before the restore. */
+  safety: string;
+  /** The patients of the data that is now live. */
+  patients: number;
+}
+
+/** Puts the safety copy back after a failed restore. */
+function putBack(safety: string): void {
+  const back = dbFile + '.tmp';
+  rmSync(back, { force: true });
+  copyFileSync(safety, back);
+  syncFile(back);
+  putInPlace(back);
+}
+
+export function restore(source: string): RestoreResult {
+  inspectForRestore(source);
+  // While the store is closed (a restore whose put-back failed) the live file is in no state worth saving: the
+  // safety copy of that restore still holds the data.
+  const stranded = db.isOpen() ? null : strandedSafety;
+  if (!db.isOpen() && !stranded) throw db.userError('ERR_STORE_CLOSED');
+  // The live file holds all its data before its size counts and before anything is copied.
+  if (!stranded) foldLog();
+  assertRoom(source, stranded ? null : defaultDir);
+  const incoming = copyIncoming(source);
   let safety: string;
-  if (db.isOpen()) {
-    safety = writeBackup(join(defaultDir, `DarivoZododa-before-restore-${stamp()}.db`));
-  } else if (strandedSafety) {
-    // The live file is in no state worth saving; the safety copy of the failed restore still holds the data.
-    safety = strandedSafety;
-  } else {
-    throw db.userError('ERR_STORE_CLOSED');
-  }
-  db.close();
   try {
-    replaceLiveFile(source);
+    safety = stranded ?? writeBackup(join(defaultDir, `DarivoZododa-before-restore-${stamp()}.db`));
+    if (!stranded) closeFolded();
+  } catch (err) {
+    rmSync(incoming.file, { force: true });
+    throw err;
+  }
+  try {
+    putInPlace(incoming.file);
   } catch (err) {
     closeQuietly();
+    rmSync(incoming.file, { force: true });
     try {
-      replaceLiveFile(safety);
+      putBack(safety);
     } catch (putBackErr) {
       // The store stays closed: every request that needs it answers "ERR_STORE_CLOSED" until a restore succeeds.
       closeQuietly();
@@ -236,5 +361,5 @@ export function restore(source: string): { safety: string; patients: number } {
     throw err;
   }
   strandedSafety = null;
-  return { safety, patients };
+  return { safety, patients: incoming.patients };
 }

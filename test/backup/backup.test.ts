@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { dirname, join } from 'node:path';
 import * as backup from '../../src/main/backup';
 import * as db from '../../src/main/db';
@@ -10,6 +11,8 @@ import { host } from '../../src/main/state';
 import { codeOf, patient } from '../db/fixture';
 import {
   autoName,
+  damageIndex,
+  integrityOf,
   junkFile,
   names,
   newerBackup,
@@ -18,6 +21,7 @@ import {
   touch,
   versionOf,
   versionOneBackup,
+  walOnlyBackup,
 } from './fixture';
 
 const today = () => db.today();
@@ -43,7 +47,8 @@ test('the day’s automatic file is kept at start, replaced later, and last_auto
   assert.match(firstMark ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
   patient('Bina');
-  await new Promise((r) => setTimeout(r, 5));
+  // The clock passes the first mark, so that the next one shows as later.
+  while (new Date().toISOString() <= (firstMark ?? '')) await new Promise((r) => setImmediate(r));
   const kept = backup.autoBackup({ overwrite: false });
   assert.equal(kept.file, first.file);
   assert.deepEqual(patientsIn(kept.file), ['Asha'], 'a start on the same day leaves the file unchanged');
@@ -257,9 +262,13 @@ test('a restore that fails after the store was closed puts the safety copy back'
 test('when the put-back fails too, the store stays closed with one code until a restore succeeds', async () => {
   const { userData, dataFile } = setup();
   patient('Current');
-  // A folder where the copy's temporary file must go makes both the copy in and the put-back fail.
+  // The restored file fails to open (its migration fails), and a folder where the put-back's temporary file
+  // must go makes the put-back fail too.
   mkdirSync(dataFile + '.tmp');
-  pickRestoreFile(versionOneBackup(join(userData, 'usb'), ['Old']), 'x');
+  pickRestoreFile(
+    versionOneBackup(join(userData, 'usb'), ['Old'], 'ALTER TABLE patients ADD COLUMN history TEXT'),
+    'x',
+  );
   assert.throws(restorePending);
   assert.equal(db.isOpen(), false);
   for (const method of ['patients.search', 'settings.get', 'dashboard', 'backup.runAuto'])
@@ -293,4 +302,140 @@ test('a backup that cannot be written leaves the file under the final name as it
   mkdirSync(dest + '.tmp');
   assert.throws(() => backup.manualBackup(dest));
   assert.ok(readFileSync(dest).equals(before));
+});
+
+/** The live store's patient names, sorted. */
+const livePatients = () =>
+  db
+    .searchPatients({})
+    .map((p) => String(p.name))
+    .sort();
+
+/** What a restore that changed nothing leaves: the same data, still open, no safety copy, no stray files. */
+function assertUnchanged(s: { dataFile: string; defaultDir: string }, patients: string[]): void {
+  assert.equal(db.isOpen(), true);
+  assert.deepEqual(livePatients(), patients);
+  assert.equal(existsSync(s.defaultDir), false, 'no safety copy');
+  assert.deepEqual(
+    names(dirname(s.dataFile)).filter((n) => !['clinic.db', 'clinic.db-wal', 'clinic.db-shm'].includes(n)),
+    [],
+  );
+  assert.equal(integrityOf(s.dataFile), 'ok');
+}
+
+test('a picked file whose rows are only in the -wal beside it is restored with those rows', () => {
+  const { userData } = setup();
+  patient('Current');
+  const source = walOnlyBackup(join(userData, 'usb'), ['Wal A', 'Wal B', 'Wal C']);
+  const mainOnly = join(userData, 'main-only.db');
+  copyFileSync(source, mainOnly);
+  assert.deepEqual(patientsIn(mainOnly), [], 'the main file alone holds none of the rows');
+
+  assert.equal(pickRestoreFile(source, 'copied.db').patients, 3);
+  const result = restorePending();
+  assert.equal(result.patients, 3);
+  assert.deepEqual(livePatients(), ['Wal A', 'Wal B', 'Wal C']);
+  assert.deepEqual(patientsIn(result.safety), ['Current']);
+});
+
+test('the copy that becomes live is checked: a file damaged after its pick is refused, a changed one counted', () => {
+  const s = setup();
+  patient('Current');
+  // Damage that only the full check finds, made after the pick (the file was overwritten meanwhile).
+  const damaged = versionOneBackup(join(s.userData, 'usb'), ['Old A', 'Old B']);
+  pickRestoreFile(damaged, 'x');
+  damageIndex(damaged);
+  assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+  assertUnchanged(s, ['Current']);
+
+  // A file that gained a patient after its pick: the answer counts the data now live.
+  const grown = versionOneBackup(join(s.userData, 'usb2'), ['Old A']);
+  assert.equal(pickRestoreFile(grown, 'x').patients, 1);
+  const c = new Database(grown);
+  c.prepare('INSERT INTO patients (name) VALUES (?)').run('Old B');
+  c.close();
+  assert.equal(restorePending().patients, 2);
+  assert.deepEqual(livePatients(), ['Old A', 'Old B']);
+  db.close();
+  assert.equal(integrityOf(s.dataFile), 'ok');
+});
+
+test('a file that changes while the restore runs: only the checked copy is put in place', () => {
+  const s = setup();
+  patient('Current');
+  const source = versionOneBackup(join(s.userData, 'usb'), ['Old']);
+  const other = versionOneBackup(join(s.userData, 'usb2'), ['Other A', 'Other B']);
+  const real = backup.disk.freeBytes;
+  // The room check runs between the restore's own look at the file and its copy: the pen drive's file is
+  // overwritten at that moment.
+  const overwriteWith = (bytes: Buffer) => {
+    backup.disk.freeBytes = (dir) => {
+      writeFileSync(source, bytes);
+      return real(dir);
+    };
+  };
+  const good = readFileSync(source);
+  try {
+    const garbage = Buffer.from(good);
+    garbage.fill(0x55, 100);
+    overwriteWith(garbage);
+    pickRestoreFile(source, 'x');
+    assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+    assertUnchanged(s, ['Current']);
+
+    writeFileSync(source, good);
+    pickRestoreFile(source, 'x');
+    overwriteWith(readFileSync(other));
+    assert.equal(restorePending().patients, 2);
+    assert.deepEqual(livePatients(), ['Other A', 'Other B']);
+  } finally {
+    backup.disk.freeBytes = real;
+  }
+});
+
+test('a restore without room for the safety copy and the new copy side by side is refused and changes nothing', () => {
+  const s = setup();
+  // Data of a few megabytes, so that each copy alone fits where the two together do not.
+  const note = 'x'.repeat(2500);
+  db.tx(() => {
+    for (let i = 0; i < 2000; i++) db.savePatient({ name: `Patient ${i}`, notes: note });
+  });
+  const before = livePatients();
+  const source = join(s.userData, 'usb', 'backup.db');
+  backup.manualBackup(source);
+  db.savePatient({ name: 'After the backup' });
+  const after = livePatients();
+  const real = backup.disk.freeBytes;
+  try {
+    const both = statSync(source).size + statSync(s.dataFile).size;
+    for (const free of [0, both - 1]) {
+      backup.disk.freeBytes = () => free;
+      pickRestoreFile(source, 'x');
+      assert.equal(codeOf(restorePending), 'ERR_NO_SPACE', `free ${free}`);
+      assertUnchanged(s, after);
+    }
+  } finally {
+    backup.disk.freeBytes = real;
+  }
+  pickRestoreFile(source, 'x');
+  assert.equal(restorePending().patients, 2000);
+  assert.deepEqual(livePatients(), before);
+});
+
+test('a restore whose live log cannot be folded in stops before anything changes and keeps the log', () => {
+  const s = setup();
+  patient('Current');
+  // Another program reads the live file: the log cannot be emptied under it.
+  const reader = new Database(s.dataFile, { readonly: true });
+  reader.exec('BEGIN');
+  reader.prepare('SELECT COUNT(*) FROM patients').get();
+  try {
+    pickRestoreFile(versionOneBackup(join(s.userData, 'usb'), ['Old']), 'x');
+    assert.throws(restorePending, /log could not be folded in/);
+    assert.ok(existsSync(s.dataFile + '-wal'), 'the log is kept');
+  } finally {
+    reader.exec('COMMIT');
+    reader.close();
+  }
+  assertUnchanged(s, ['Current']);
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as backup from '../../src/main/backup';
@@ -87,4 +87,50 @@ export function junkFile(dir: string, name = 'junk.db'): string {
 export function touch(file: string, content = 'x', when = new Date('2024-01-01T00:00:00Z')): void {
   writeFileSync(file, content);
   utimesSync(file, when, when);
+}
+
+/**
+ * A data file copied from a copy of the program that was still running (or had crashed): its rows are only in
+ * the "-wal" copied beside it.
+ */
+export function walOnlyBackup(dir: string, patients: string[]): string {
+  const running = join(dir, 'running');
+  mkdirSync(running, { recursive: true });
+  const live = join(running, 'clinic.db');
+  const c = new Database(live);
+  c.pragma('journal_mode = WAL');
+  c.exec(db.SCHEMA_V1);
+  c.pragma('user_version = 1');
+  c.pragma('wal_checkpoint(TRUNCATE)');
+  c.pragma('wal_autocheckpoint = 0');
+  for (const name of patients) c.prepare('INSERT INTO patients (name) VALUES (?)').run(name);
+  const file = join(dir, 'copied.db');
+  copyFileSync(live, file);
+  copyFileSync(live + '-wal', file + '-wal');
+  c.close();
+  return file;
+}
+
+/**
+ * Damage that the quick check does not see: the mobile number index is declared over another column, so its
+ * entries no longer match the rows.
+ */
+export function damageIndex(file: string): void {
+  const c = new Database(file);
+  c.unsafeMode(true);
+  c.pragma('writable_schema = ON');
+  c.prepare(
+    "UPDATE sqlite_master SET sql = 'CREATE INDEX idx_patients_mobile ON patients (name)' WHERE name = 'idx_patients_mobile'",
+  ).run();
+  c.close();
+}
+
+/** The result of SQLite's full check of a file. */
+export function integrityOf(file: string): string {
+  const c = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return String(c.pragma('integrity_check(1)', { simple: true }));
+  } finally {
+    c.close();
+  }
 }

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { connection, isOpen, setConnection, userError } from './core';
-import { dropSearchIndex, installSearchIndex } from './search-index';
+import { dropSearchIndex, installSearchIndex } from './index-life';
 
 export const SCHEMA_VERSION = 2;
 
@@ -167,13 +167,38 @@ export function vacuumInto(dest: string): void {
   connection().prepare('VACUUM INTO ?').run(dest);
 }
 
+/** A consistent, compacted copy of another database file, read through SQLite (its write-ahead log included). */
+export function copyDatabase(source: string, dest: string): void {
+  const c = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    c.prepare('VACUUM INTO ?').run(dest);
+  } finally {
+    c.close();
+  }
+}
+
+/**
+ * Folds the write-ahead log into the data file and empties it; fails when that did not complete (another
+ * connection still reads, or the disk is full), so that nothing counts on a log that still holds data.
+ */
+export function foldLog(): void {
+  const [r] = connection().pragma('wal_checkpoint(TRUNCATE)') as {
+    busy: number;
+    log: number;
+    checkpointed: number;
+  }[];
+  if (r.busy !== 0 || r.log !== r.checkpointed)
+    throw new Error(`The data file's log could not be folded in (${r.checkpointed} of ${r.log} pages)`);
+}
+
 const REQUIRED_TABLES = ['patients', 'visits', 'prescriptions', 'medicines', 'settings'];
 
 export type Inspection =
   | { ok: false; newer?: true; version?: number; patients?: number; visits?: number }
   | { ok: boolean; version: number; patients: number; visits: number; newer: boolean };
 
-export function inspectFile(file: string): Inspection {
+/** Examines a file without changing it; `thorough` checks every index against its table as well. */
+export function inspectFile(file: string, { thorough = false } = {}): Inspection {
   let c: Database.Database | null = null;
   try {
     c = new Database(file, { readonly: true, fileMustExist: true });
@@ -183,7 +208,7 @@ export function inspectFile(file: string): Inspection {
       ),
     );
     if (!REQUIRED_TABLES.every((t) => names.has(t))) return { ok: false };
-    const check = c.pragma('quick_check', { simple: true });
+    const check = c.pragma(thorough ? 'integrity_check(1)' : 'quick_check', { simple: true });
     if (check !== 'ok') return { ok: false };
     const version = c.pragma('user_version', { simple: true }) as number;
     const count = (t: string) => (c!.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
