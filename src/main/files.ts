@@ -3,12 +3,14 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { ageParts, patientIdText } from '../shared/text';
+import type { Wire } from '../shared/wire';
 import * as backup from './backup';
 import * as db from './db';
 import type { Origin } from './api';
 import { chooseFolder, openFile, saveFile, type FileFilter } from './platform/dialogs';
 import { documentsDir } from './platform/folders';
-import { paperOf, printDialog, renderPdf } from './platform/printing';
+import { paperOf, printDialog, renderPdf, type Paper } from './platform/printing';
 import { openExternal, showItemInFolder } from './platform/shell';
 import { host } from './state';
 
@@ -84,7 +86,7 @@ function assertWritable(dir: string): void {
   rmSync(probe, { force: true });
 }
 
-export async function chooseBackupDir() {
+export async function chooseBackupDir(): Promise<backup.BackupFolder | null> {
   const dir = await chooseFolder({ title: titles().folder });
   if (!dir) return null;
   assertWritable(dir);
@@ -93,7 +95,7 @@ export async function chooseBackupDir() {
   return backup.info();
 }
 
-export function resetBackupDir() {
+export function resetBackupDir(): backup.BackupFolder {
   db.setSetting('backup_dir', null);
   return backup.info();
 }
@@ -105,21 +107,31 @@ export async function openBackupFolder(): Promise<true> {
   return true;
 }
 
-export async function pickRestore() {
+export async function pickRestore(): Promise<RestorePick | null> {
   const file = await openFile({ title: titles().restore, dir: backup.backupDir(), filters: [BACKUP_FILTER] });
   if (!file) return null;
   return pickRestoreFile(file, basename(file));
 }
 
+/** A file picked for restore, as its inspection found it. */
+export interface RestorePick {
+  /** The file's base name (or the online backup's name). */
+  name: string;
+  patients: number;
+  visits: number;
+  /** The file's modification time, UTC ISO 8601. */
+  modified: string;
+}
+
 /** Inspects a file offered for restore and keeps it as the pending restore (also for a downloaded online backup). */
-export function pickRestoreFile(file: string, name: string) {
+export function pickRestoreFile(file: string, name: string): RestorePick {
   const { patients, visits } = backup.inspectForRestore(file);
   const modified = statSync(file).mtime.toISOString();
   host.pendingRestore = file;
   return { name, patients, visits, modified };
 }
 
-export function restorePending() {
+export function restorePending(): backup.RestoreResult {
   const file = host.pendingRestore;
   if (!file) throw db.userError('ERR_BAD_BACKUP');
   host.pendingRestore = null;
@@ -146,6 +158,21 @@ export const CSV_COLUMNS = [
   'visit_count',
 ] as const;
 
+export type CsvColumn = (typeof CSV_COLUMNS)[number];
+
+/** What the patients screen sends for an export: the list's filters and the header labels by column. */
+export interface CsvExport {
+  filters?: db.SearchFilters;
+  headers?: Partial<Record<CsvColumn, string>>;
+}
+
+export interface CsvResult {
+  /** The path written. */
+  file: string;
+  /** The patient rows written. */
+  count: number;
+}
+
 /** One cell: formula-like text is defused with an apostrophe, then quoted when it must be. */
 export function csvCell(value: unknown): string {
   let text = value === undefined || value === null ? '' : String(value);
@@ -153,23 +180,20 @@ export function csvCell(value: unknown): string {
   return /["\r\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function patientId(id: unknown): string {
-  return 'P-' + String(id).padStart(4, '0');
+/** The age as the register's spreadsheet shows it: "18 m" below two years, else the whole years. */
+function ageText(months: number | null): string {
+  const age = ageParts(months);
+  if (!age) return '';
+  return age.unit === 'months' ? `${age.count} m` : String(age.count);
 }
 
-function ageText(months: unknown): string {
-  if (months === null || months === undefined) return '';
-  const m = Number(months);
-  return m < 24 ? `${m} m` : String(Math.floor(m / 12));
-}
-
-function cellValue(row: db.Row, column: (typeof CSV_COLUMNS)[number]): unknown {
-  if (column === 'id') return patientId(row.id);
+function cellValue(row: db.SearchRow, column: CsvColumn): unknown {
+  if (column === 'id') return patientIdText(row.id);
   if (column === 'age') return ageText(row.age_m);
   return row[column];
 }
 
-export function patientsCsv(rows: db.Row[], headers: unknown): string {
+export function patientsCsv(rows: db.SearchRow[], headers: unknown): string {
   const labels = (typeof headers === 'object' && headers !== null ? headers : {}) as Record<string, unknown>;
   const head = CSV_COLUMNS.map((c) =>
     csvCell(labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c]),
@@ -179,8 +203,9 @@ export function patientsCsv(rows: db.Row[], headers: unknown): string {
   return '\ufeff' + lines.join('\r\n');
 }
 
-export async function exportCsv(args: db.Row): Promise<{ file: string; count: number } | null> {
-  const filters = typeof args.filters === 'object' && args.filters !== null ? (args.filters as db.Row) : {};
+export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null> {
+  const filters =
+    typeof args.filters === 'object' && args.filters !== null ? (args.filters as Wire<db.SearchFilters>) : {};
   // The register is read before the dialog opens: the file holds what the screen showed when asked.
   const rows = db.searchPatients({ ...filters, limit: 100000 });
   const file = await saveFile({
@@ -196,6 +221,16 @@ export async function exportCsv(args: db.Row): Promise<{ file: string; count: nu
 
 // ---- Print and PDF
 
+/** A print request: A4, else A5. */
+export interface PrintJob {
+  paper?: Paper;
+}
+
+/** A PDF request, with the name that the proposed file name is made from. */
+export interface PdfJob extends PrintJob {
+  name?: string;
+}
+
 function pageOf(origin: Origin): Page {
   if (!origin.page) throw new Error('No window to print');
   return origin.page as Page;
@@ -205,11 +240,11 @@ function pageOf(origin: Origin): Page {
  * Prints through the platform's print dialog: false when the user cancelled it. Where the dialog could not be
  * watched (see printDialog) the outcome is unknown, and the answer is true once it has closed.
  */
-export async function printNative(args: db.Row, origin: Origin): Promise<boolean> {
+export async function printNative(args: Wire<PrintJob>, origin: Origin): Promise<boolean> {
   return (await printDialog(pageOf(origin), paperOf(args.paper))) !== 'cancelled';
 }
 
-export async function printPdf(args: db.Row, origin: Origin): Promise<string | null> {
+export async function printPdf(args: Wire<PdfJob>, origin: Origin): Promise<string | null> {
   const pdf = await renderPdf(pageOf(origin), paperOf(args.paper));
   const file = await saveFile({
     title: titles().pdf,
