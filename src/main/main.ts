@@ -2,12 +2,13 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { APP_NAME } from '../shared/codes';
+import { errorMessage } from '../shared/text';
 import * as db from './db';
 import * as backup from './backup';
 import * as cloud from './cloud';
 import * as updater from './updater';
 import { APP_PAGE, dispatch, isAppPage } from './api';
-import { APP_NAME } from './build-config';
 import { host, services, type AutoBackupResult } from './state';
 import * as dialogs from './platform/dialogs';
 import { cloudDir, dataFile, defaultBackupDir, userDataDir } from './platform/paths';
@@ -49,10 +50,6 @@ function once(ms: number, action: () => void): void {
   timers.push(setTimeout(action, ms).unref());
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Stops the timers, makes the final backup, closes the data file and the window, then ends the process. */
 function quit(code = 0): Promise<void> {
   quitting ??= (async () => {
@@ -73,13 +70,26 @@ function quit(code = 0): Promise<void> {
   return quitting;
 }
 
+/** The error box of a data file that cannot be opened; the application quits once it is closed. */
+async function cannotOpen(file: string, err: unknown): Promise<never> {
+  await dialogs.errorBox(APP_NAME, `Could not open the database.\n\n${errorMessage(err)}\n\nFile: ${file}`);
+  lock?.release();
+  process.exit(1);
+}
+
 async function start(): Promise<void> {
   host.userData = userDataDir();
-  // On a first start the folder does not exist yet, and the lock's socket lives in it.
-  mkdirSync(host.userData, { recursive: true });
-  lock = await acquire(host.userData, () => {
-    win?.show().catch(() => {});
-  });
+  const file = dataFile(host.userData);
+  try {
+    // On a first start the folder does not exist yet, and the lock lives in it. A folder that cannot be made
+    // (a file in its place, no permission) is a data file that cannot be opened.
+    mkdirSync(host.userData, { recursive: true });
+    lock = await acquire(host.userData, () => {
+      win?.show().catch(() => {});
+    });
+  } catch (err) {
+    return cannotOpen(file, err);
+  }
   if (!lock) {
     console.log(`${APP_NAME} is running already; its window was brought to the front.`);
     return;
@@ -88,13 +98,10 @@ async function start(): Promise<void> {
   // From here on a signal quits the normal way (whatever has been opened by then is backed up and closed).
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
-  const file = dataFile(host.userData);
   try {
     db.open(file);
   } catch (err) {
-    await dialogs.errorBox(APP_NAME, `Could not open the database.\n\n${messageOf(err)}\n\nFile: ${file}`);
-    lock.release();
-    process.exit(1);
+    return cannotOpen(file, err);
   }
 
   backup.init(file, defaultBackupDir(host.userData));

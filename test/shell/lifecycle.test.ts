@@ -2,9 +2,8 @@
 // open, and the developer switch.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import * as db from '../../src/main/db';
 import { patientsIn } from '../backup/fixture';
@@ -35,7 +34,8 @@ test('the day’s backup is written at start, kept by a later start, and rewritt
     const before = mtime(auto);
     const app = await launchApp({ userData });
     assert.equal(mtime(auto), before, 'a start on the same day keeps the file');
-    await sleep(20);
+    // The clock passes the file's time, so that a rewrite shows in its modification time.
+    await eventually('the clock to pass the file’s time', () => (Date.now() > before + 1 ? true : undefined));
     app.proc.kill(signal);
     assert.equal(await eventually('the host to end', () => app.proc.exitCode ?? undefined), 0, app.output());
     assert.ok(mtime(auto) > before, `${signal} backs up even with nothing changed`);
@@ -71,6 +71,29 @@ test('a data file from a newer version shows the error box and quits with no bac
   assert.equal(existsSync(join(userData, 'backups')), false);
   assert.equal(existsSync(join(userData, 'browser')), false, 'no window was opened');
   assert.ok(readFileSync(dataFile).equals(bytes));
+});
+
+test('a per-user folder that cannot be made shows the same error box as a data file that cannot be opened', async () => {
+  const root = tempFolder();
+  const aFile = join(root, 'a-file');
+  writeFileSync(aFile, '');
+  // The folder's own path is a file, or a folder above it is.
+  for (const userData of [aFile, join(aFile, 'config', 'Darivo Zododa')]) {
+    const dialog = fakeDialog(tempFolder());
+    const host = startHost(userData, { env: { DARIVO_DIALOG: dialog.program } });
+    assert.equal(await host.exited, 1, host.output());
+    const calls = dialog.calls();
+    assert.equal(calls.length, 1, userData);
+    const [error, modal, markup, title, text] = calls[0];
+    assert.deepEqual(
+      [error, modal, markup, title],
+      ['--error', '--modal', '--no-markup', '--title=Darivo Zododa'],
+    );
+    const file = join(userData, 'data', 'clinic.db');
+    assert.match(text, /^--text=Could not open the database\.\n\n.*(EEXIST|ENOTDIR).*\n\nFile: (.*)$/s);
+    assert.ok(text.endsWith(`\n\nFile: ${file}`), text);
+  }
+  assert.equal(readFileSync(aFile, 'utf8'), '', 'the file in the way is left as it was');
 });
 
 test('with --dev the developer tools open beside the window and the context menu is left alone', async () => {

@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { APP_NAME } from '../build-config';
+import { APP_NAME } from '../../shared/codes';
 
 /** The per-user data folder; DARIVO_USER_DATA overrides it for tests and portable use. */
 export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
