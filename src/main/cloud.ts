@@ -1,10 +1,439 @@
-// The online backup. Its work arrives later; until then it keeps its place in start-up, the timers and logout.
+// The online backup: fresh copies of the data to the maker's portal, the list of copies held there, and
+// downloads of one to save as a file or to restore.
+import { randomUUID, createHash } from 'node:crypto';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { APP_VERSION, PORTAL_URL } from './build-config';
+import * as db from './db';
+import { BACKUP_FILTER, pickRestoreFile, saved, titles } from './files';
+import { saveFile } from './platform/dialogs';
+import { documentsDir } from './platform/folders';
+import { host } from './state';
 
-/** Takes the online backup's working folder. */
-export function init(_workDir: string): void {}
+export const AUTO_EVERY_MS = 6 * 60 * 60 * 1000;
+export const LOGOUT_MIN_GAP_MS = 15 * 60 * 1000;
+export const PRODUCT = 'darivo-zododa';
+/** No key, a missing key file or a portal address that is not allowed; also the portal's refusals of the account. */
+export const ACCOUNT_ERROR = 'BK_ACCOUNT';
+/** The file, in the per-user data folder, that support places with the clinic's account key. */
+export const KEY_FILE = 'portal-key';
+export const DEVICE_FILE = 'device-id';
+const KEY_HEADER = 'x-account-key';
+const GZIP_LEVEL = 6;
 
-/** Sends a copy when the last success is old enough; there is nothing to send yet. */
-export async function autoUpload(): Promise<void> {}
+/** The clock and the time-outs; replaceable, since tests cannot wait six hours or three minutes. */
+export const clock = { now: (): number => Date.now() };
+export const timeouts = { request: 30000, transfer: 180000 };
 
-/** Asks for an upload soon after a logout, without waiting for it. */
-export function uploadSoon(): void {}
+export interface CloudState {
+  lastOk?: number;
+  lastTry?: number;
+  lastError?: string | null;
+  lastSize?: number;
+}
+
+export interface CloudInfo {
+  lastOk: number | null;
+  lastTry: number | null;
+  lastError: string | null;
+  everyHours: number;
+}
+
+export interface UploadResult {
+  at: number;
+  size: number;
+  patients: number | null;
+}
+
+/** A backup as the portal lists it. */
+export interface CloudEntry {
+  id: number;
+  at: number;
+  patients: number | null;
+  size: number;
+  [field: string]: unknown;
+}
+
+export interface Credentials {
+  server: string;
+  product: string;
+  key: string;
+  deviceId: string;
+  version: string;
+}
+
+/** A failure meant for the user; the portal's own "BACKUP_" codes arrive here too, so the code is open text. */
+export class CloudError extends Error {
+  constructor(readonly userCode: string) {
+    super(userCode);
+    this.name = 'CloudError';
+  }
+}
+
+let workDir = '';
+let state: CloudState = {};
+let running: Promise<UploadResult> | null = null;
+
+function stateFile(): string {
+  return join(workDir, 'cloud.json');
+}
+
+function isTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Only fields of the right type count; anything else is absent. */
+function readState(): CloudState {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(stateFile(), 'utf8'));
+  } catch {
+    return {};
+  }
+  if (typeof raw !== 'object' || raw === null) return {};
+  const r = raw as Record<string, unknown>;
+  const out: CloudState = {};
+  if (isTime(r.lastOk)) out.lastOk = r.lastOk;
+  if (isTime(r.lastTry)) out.lastTry = r.lastTry;
+  if (typeof r.lastError === 'string' || r.lastError === null) out.lastError = r.lastError;
+  if (isTime(r.lastSize)) out.lastSize = r.lastSize;
+  return out;
+}
+
+export function init(dir: string): void {
+  workDir = dir;
+  state = readState();
+}
+
+/** The memory always takes the patch; a file that cannot be written only costs the record across a restart. */
+function saveState(patch: CloudState): void {
+  state = { ...state, ...patch };
+  try {
+    mkdirSync(workDir, { recursive: true });
+    const tmp = stateFile() + '.tmp';
+    writeFileSync(tmp, JSON.stringify(state));
+    renameSync(tmp, stateFile());
+  } catch (err) {
+    console.error('cloud state save failed', err);
+  }
+}
+
+export function info(): CloudInfo {
+  return {
+    lastOk: state.lastOk ?? null,
+    lastTry: state.lastTry ?? null,
+    lastError: state.lastError ?? null,
+    everyHours: AUTO_EVERY_MS / 3600000,
+  };
+}
+
+// ---- Credentials
+
+/** HTTPS only; plain HTTP is for a portal on this computer (development and tests). */
+function portalAddress(): string | null {
+  const text = (process.env.DARIVO_PORTAL || PORTAL_URL).trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) return null;
+  return text.replace(/\/+$/, '');
+}
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** This computer's identity at the portal, made once per data folder. */
+function deviceId(): string {
+  const file = join(host.userData, DEVICE_FILE);
+  const known = readText(file);
+  if (known) return known;
+  const id = randomUUID();
+  writeFileSync(file, id + '\n');
+  return id;
+}
+
+/** Read afresh for every operation: support may place or replace the key while the application runs. */
+export function credentials(): Credentials | null {
+  if (!host.userData) return null;
+  const key = readText(join(host.userData, KEY_FILE));
+  const server = portalAddress();
+  if (!key || !server) return null;
+  return { server, product: PRODUCT, key, deviceId: deviceId(), version: APP_VERSION };
+}
+
+function mustHaveCredentials(): Credentials {
+  const found = credentials();
+  if (!found) throw new CloudError(ACCOUNT_ERROR);
+  return found;
+}
+
+// ---- The exchange with the portal
+
+type Body =
+  { json: Record<string, unknown> } | { raw: Uint8Array<ArrayBuffer>; headers: Record<string, string> };
+
+interface Answer {
+  headers: Headers;
+  body: Buffer;
+}
+
+function portalCode(status: number, body: Buffer | null): string {
+  let code: unknown;
+  try {
+    code = (JSON.parse(body?.toString('utf8') ?? '') as { error?: unknown } | null)?.error;
+  } catch {
+    code = undefined;
+  }
+  if (typeof code === 'string' && code !== '')
+    return code.startsWith('BACKUP_') ? 'BK_' + code.slice('BACKUP_'.length) : ACCOUNT_ERROR;
+  return status === 413 ? 'BK_TOO_LARGE' : 'BK_OFFLINE';
+}
+
+async function exchange(creds: Credentials, route: string, body: Body, timeoutMs: number): Promise<Answer> {
+  const request: RequestInit =
+    'json' in body
+      ? {
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            product: creds.product,
+            key: creds.key,
+            deviceId: creds.deviceId,
+            ...body.json,
+          }),
+        }
+      : { headers: body.headers, body: body.raw };
+  // One signal for the whole exchange: it also stops the reading of the answer.
+  const signal = AbortSignal.timeout(timeoutMs);
+  let res: Response;
+  try {
+    // A redirect is never followed: the key goes to the configured address only.
+    res = await fetch(`${creds.server}/api.php?r=${route}`, {
+      ...request,
+      method: 'POST',
+      redirect: 'manual',
+      signal,
+    });
+  } catch {
+    throw new CloudError('BK_OFFLINE');
+  }
+  if (res.status < 200 || res.status > 299) {
+    const text = await res.arrayBuffer().then(
+      (b) => Buffer.from(b),
+      () => null,
+    );
+    throw new CloudError(portalCode(res.status, text));
+  }
+  return { headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
+}
+
+function jsonOf(answer: Answer): Record<string, unknown> {
+  const value: unknown = JSON.parse(answer.body.toString('utf8'));
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+// ---- Upload
+
+function uploadFile(): string {
+  return join(workDir, 'upload.db');
+}
+
+function syncFile(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function sha256(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+function countText(n: number | undefined): string {
+  return n === undefined ? '' : String(n);
+}
+
+async function attempt(creds: Credentials, source: 'auto' | 'manual'): Promise<UploadResult> {
+  mkdirSync(workDir, { recursive: true });
+  const file = uploadFile();
+  try {
+    rmSync(file, { force: true });
+    // Copying, reading, checking and compressing run in one go, so the copy is of one moment.
+    db.vacuumInto(file);
+    syncFile(file);
+    const raw = readFileSync(file);
+    const found = db.inspectFile(file);
+    const patients = found.ok ? found.patients : undefined;
+    const visits = found.ok ? found.visits : undefined;
+    const gz = gzipSync(raw, { level: GZIP_LEVEL });
+    const answer = await exchange(
+      creds,
+      'backup/upload',
+      {
+        raw: gz,
+        headers: {
+          'content-type': 'application/gzip',
+          'x-product': creds.product,
+          [KEY_HEADER]: creds.key,
+          'x-device-id': creds.deviceId,
+          'x-app-version': creds.version || '',
+          'x-sha256': sha256(raw),
+          'x-patients': countText(patients),
+          'x-visits': countText(visits),
+          'x-source': source,
+        },
+      },
+      timeouts.transfer,
+    );
+    const portalAt = jsonOf(answer).at;
+    const now = clock.now();
+    const at = isTime(portalAt) && portalAt !== 0 ? portalAt : now;
+    saveState({ lastOk: at, lastTry: now, lastError: null, lastSize: raw.length });
+    return { at, size: raw.length, patients: patients ?? null };
+  } catch (err) {
+    const code = (err as { userCode?: unknown } | null)?.userCode;
+    saveState({ lastTry: clock.now(), lastError: typeof code === 'string' && code ? code : 'BK_OFFLINE' });
+    throw err;
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
+/** Sends a fresh copy; while one upload runs, every further request shares its outcome. */
+export function upload({ source = 'auto' }: { source?: 'auto' | 'manual' } = {}): Promise<UploadResult> {
+  if (running) return running;
+  let creds: Credentials;
+  try {
+    creds = mustHaveCredentials();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  running = attempt(creds, source).finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+function codeOrMessage(err: unknown): string {
+  const code = (err as { userCode?: unknown } | null)?.userCode;
+  if (typeof code === 'string' && code) return code;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Uploads when the last success is at least `gap` old (never is old enough). Nobody waits for it but a
+ * test: the promise settles when the upload has ended, and its failure goes to the console.
+ */
+function uploadWhenOlder(gap: number): Promise<void> {
+  if (!credentials() || clock.now() - (state.lastOk ?? 0) < gap) return Promise.resolve();
+  return upload({ source: 'auto' }).then(
+    () => {},
+    (err: unknown) => console.error('Online backup failed:', codeOrMessage(err)),
+  );
+}
+
+/** The timers' upload: six hours from the last success, so an unreachable portal is tried at every call. */
+export function autoUpload(): Promise<void> {
+  return uploadWhenOlder(AUTO_EVERY_MS);
+}
+
+/** The upload at logout, unless one succeeded within the last 15 minutes. */
+export function uploadSoon(): Promise<void> {
+  return uploadWhenOlder(LOGOUT_MIN_GAP_MS);
+}
+
+export function backupNow(): Promise<UploadResult> {
+  return upload({ source: 'manual' });
+}
+
+// ---- List and download
+
+export async function list(): Promise<CloudEntry[]> {
+  const answer = await exchange(mustHaveCredentials(), 'backup/list', { json: {} }, timeouts.request);
+  const backups = jsonOf(answer).backups;
+  return Array.isArray(backups) ? (backups as CloudEntry[]) : [];
+}
+
+/** An id that is not a whole number names no backup (and would not name a file). */
+function idOf(id: unknown): number {
+  const n = typeof id === 'string' && id.trim() !== '' ? Number(id) : id;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new CloudError('BK_NOT_FOUND');
+  return n;
+}
+
+export async function download(id: unknown): Promise<string> {
+  const n = idOf(id);
+  const answer = await exchange(
+    mustHaveCredentials(),
+    'backup/download',
+    { json: { id: n } },
+    timeouts.transfer,
+  );
+  const raw = gunzipSync(answer.body);
+  const digest = answer.headers.get('x-backup-sha256');
+  if (digest !== null && sha256(raw) !== digest) throw new CloudError('BK_BAD_FILE');
+  const dir = join(workDir, 'downloads');
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+  const file = join(dir, `online-backup-${n}.db`);
+  writeFileSync(file, raw);
+  return file;
+}
+
+// ---- The API's saves and restore picks
+
+/** The backup's moment; without a usable one, now. */
+function momentOf(at: unknown): Date {
+  const d = new Date(typeof at === 'number' && at !== 0 ? at : NaN);
+  return Number.isNaN(d.getTime()) ? new Date(clock.now()) : d;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function suggestedName(at: unknown): string {
+  const d = momentOf(at);
+  const date = `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return `DarivoZododa-online-backup-${date}_${pad(d.getHours())}${pad(d.getMinutes())}.db`;
+}
+
+export async function save(id: unknown, at: unknown): Promise<string | null> {
+  const dest = await saveFile({
+    title: titles().backup,
+    dir: documentsDir(),
+    name: suggestedName(at),
+    filters: [BACKUP_FILTER],
+  });
+  if (!dest) return null;
+  copyFileSync(await download(id), dest);
+  return saved(dest);
+}
+
+export async function pickRestore(id: unknown, at: unknown) {
+  const file = await download(id);
+  const pick = pickRestoreFile(file, 'Online backup');
+  return { ...pick, modified: momentOf(at).toISOString() };
+}
