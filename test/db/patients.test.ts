@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
+import { addDays } from '../../src/shared/text';
 import { codeOf, freshDb, patient, visit } from './fixture';
 
 test('saving normalises and checks every field', () => {
@@ -110,7 +111,7 @@ test('the current age grows by itself', () => {
     [365, 35],
   ];
   for (const [daysAgo, months] of cases) {
-    db.q('UPDATE patients SET age_on = ? WHERE id = ?').run(db.addDays(db.today(), -daysAgo), id);
+    db.q('UPDATE patients SET age_on = ? WHERE id = ?').run(addDays(db.today(), -daysAgo), id);
     assert.equal(db.getPatientRow(id)?.cur_age_months, months, `${daysAgo} days`);
   }
   assert.equal(db.getPatientRow(patient('No age'))?.cur_age_months, null);
@@ -124,7 +125,7 @@ test('a patient is read with visits newest first and their lines in order', () =
   const sameDayFirst = visit(id, '2024-02-01');
   const sameDaySecond = visit(id, '2024-02-01', { meds: [{ medicine: 'C' }] });
   const p = db.getPatient(id);
-  const visits = p.visits as { id: number; meds: { medicine: string; sort: number }[] }[];
+  const visits = p.visits;
   assert.deepEqual(
     visits.map((v) => v.id),
     [sameDaySecond, sameDayFirst, older],

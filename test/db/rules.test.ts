@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
+import { insert, int, isoDate, likeEsc, num, str, update } from '../../src/main/db/core';
+import { addDays } from '../../src/shared/text';
 import { freshDb } from './fixture';
 
 test('text rule: trimmed, cut, null when empty', () => {
@@ -16,8 +18,7 @@ test('text rule: trimmed, cut, null when empty', () => {
     ['ab😀', 3, 'ab'],
     ['ab😀', 4, 'ab😀'],
   ];
-  for (const [value, max, expected] of cases)
-    assert.equal(db.str(value, max), expected, JSON.stringify(value));
+  for (const [value, max, expected] of cases) assert.equal(str(value, max), expected, JSON.stringify(value));
 });
 
 test('number and whole-number rules', () => {
@@ -39,8 +40,8 @@ test('number and whole-number rules', () => {
     [{}, null, null],
   ];
   for (const [value, n, i] of cases) {
-    assert.equal(db.num(value), n, `num ${String(value)}`);
-    assert.equal(db.int(value), i, `int ${String(value)}`);
+    assert.equal(num(value), n, `num ${String(value)}`);
+    assert.equal(int(value), i, `int ${String(value)}`);
   }
 });
 
@@ -53,7 +54,7 @@ test('date rule and day arithmetic', () => {
     [20240105, null],
     ['２０２４-01-05', null],
   ];
-  for (const [value, expected] of dates) assert.equal(db.isoDate(value), expected, String(value));
+  for (const [value, expected] of dates) assert.equal(isoDate(value), expected, String(value));
   const sums: [string, number, string][] = [
     ['2024-03-01', -1, '2024-02-29'],
     ['2023-03-01', -1, '2023-02-28'],
@@ -61,23 +62,23 @@ test('date rule and day arithmetic', () => {
     ['2024-02-28', 2, '2024-03-01'],
     ['2023-02-28', 2, '2023-03-02'],
   ];
-  for (const [date, days, expected] of sums) assert.equal(db.addDays(date, days), expected);
+  for (const [date, days, expected] of sums) assert.equal(addDays(date, days), expected);
   assert.match(db.today(), /^\d{4}-\d{2}-\d{2}$/);
 });
 
 test('LIKE escaping', () => {
-  assert.equal(db.likeEsc('50%_a\\b'), '50\\%\\_a\\\\b');
+  assert.equal(likeEsc('50%_a\\b'), '50\\%\\_a\\\\b');
 });
 
 test('generic update replaces, stamps updated_at, and reports 0 for a missing id', () => {
   freshDb();
-  const { id } = db.insert('patients', { name: 'A', city: 'Surat' });
+  const { id } = insert('patients', { name: 'A', city: 'Surat' });
   assert.equal(db.q('SELECT updated_at FROM patients WHERE id = ?').get(id)?.updated_at, null);
-  assert.deepEqual(db.update('patients', id, { name: 'B', city: null }), { changes: 1 });
+  assert.deepEqual(update('patients', id, { name: 'B', city: null }), { changes: 1 });
   const row = db.q('SELECT * FROM patients WHERE id = ?').get(id)!;
   assert.equal(row.city, null);
   assert.match(String(row.updated_at), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-  assert.deepEqual(db.update('patients', 999, { name: 'C' }), { changes: 0 });
+  assert.deepEqual(update('patients', 999, { name: 'C' }), { changes: 0 });
   assert.equal(db.q('SELECT COUNT(*) AS n FROM patients').get()?.n, 1);
   db.close();
 });
@@ -88,7 +89,7 @@ test('a transaction rolls back completely and raises the same error', () => {
   assert.throws(
     () =>
       db.tx(() => {
-        db.insert('patients', { name: 'A' });
+        insert('patients', { name: 'A' });
         throw boom;
       }),
     (err) => err === boom,

@@ -151,7 +151,7 @@ test('search rows carry the last visit and the number of visits, kept up to date
 });
 
 test('the visit index answers like plain SQL after any mix of writes, during and after its build', async () => {
-  const { buildStep } = await import('../../src/main/db/memory-index');
+  const { buildStep } = await import('../../src/main/db/register-index');
   const saved = buildStep.rows;
   buildStep.rows = 7;
   let seed = 7;

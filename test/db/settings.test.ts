@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
+import { addDays } from '../../src/shared/text';
 import { codeOf, freshDb, patient, visit } from './fixture';
 
 test('settings: defaults, overrides, corrections and the keys never shown', () => {
@@ -19,14 +20,16 @@ test('settings: defaults, overrides, corrections and the keys never shown', () =
   db.setSetting('pw_reset_used', '3');
   db.setSetting('last_auto_backup', 'x');
   db.setSetting('backup_dir', '/media/pen');
-  const saved = db.saveSettings({
+  // As sent over the bridge: keys the screen may not save, and keys that are no setting at all.
+  const sent: Record<string, unknown> = {
     lang: 'fr',
     print_lang: 'gu',
     clinic_name: ' Care ',
     degree: 'MBBS',
     backup_dir: '/evil',
     junk: 1,
-  });
+  };
+  const saved = db.saveSettings(sent);
   assert.equal(db.getSetting('lang'), 'fr');
   assert.equal(saved.lang, 'en');
   assert.equal(saved.print_lang, 'gu');
@@ -87,7 +90,7 @@ test('a password hash made elsewhere with the documented parameters verifies', a
 test('dashboard figures', () => {
   freshDb();
   const today = db.today();
-  const d = (n: number) => db.addDays(today, n);
+  const d = (n: number) => addDays(today, n);
   const add = (name: string, visits: [string, Record<string, unknown>][]) => {
     const id = patient(name, { ageYears: 40 });
     for (const [date, extra] of visits) visit(id, date, extra);
@@ -114,23 +117,23 @@ test('dashboard figures', () => {
   const monthStart = today.slice(0, 8) + '01';
   const dash = db.dashboard();
   assert.equal(dash.today, today);
-  const stats = dash.stats as Record<string, number>;
+  const stats = dash.stats;
   assert.equal(stats.todayVisits, 3);
   assert.equal(stats.totalPatients, 8);
   assert.equal(stats.todayIncome, 150.5);
   assert.deepEqual(
-    (dash.followups as { name: string }[]).map((f) => f.name),
+    dash.followups.map((f) => f.name),
     ['Nofee', 'Sameday', 'Backfilled', 'Alpha', 'zeta'],
   );
   assert.deepEqual(
-    (dash.todayList as { name: string; age_m: number }[]).map((v) => [v.name, v.age_m]),
+    dash.todayList.map((v) => [v.name, v.age_m]),
     [
       ['Nofee', 480],
       ['Alpha', 480],
       ['zeta', 480],
     ],
   );
-  assert.equal((dash.recent as unknown[]).length, 8);
+  assert.equal(dash.recent.length, 8);
   if (today === monthStart) assert.equal(stats.monthIncome, stats.todayIncome);
   // A fee later in the month does not count; an earlier one in the month does.
   const p = patient('Month');
@@ -141,7 +144,7 @@ test('dashboard figures', () => {
   const moved = patient('Moved');
   const v1 = visit(moved, d(-3), { followupDate: d(1) });
   const v2 = visit(moved, d(-2));
-  const names = () => (db.dashboard().followups as { name: string }[]).map((f) => f.name);
+  const names = () => db.dashboard().followups.map((f) => f.name);
   assert.equal(names().includes('Moved'), false);
   db.deleteVisit(v2);
   assert.equal(names().includes('Moved'), true);
@@ -151,9 +154,9 @@ test('dashboard figures', () => {
   assert.equal(names().includes('Moved'), false);
   db.deletePatient(moved);
   const again = db.dashboard();
-  assert.equal((again.stats as Record<string, number>).monthIncome, 157.5);
+  assert.equal(again.stats.monthIncome, 157.5);
   assert.deepEqual(
-    (again.recent as { name: string }[]).map((r) => r.name),
+    again.recent.map((r) => r.name),
     ['New 8', 'New 7', 'New 6', 'New 5', 'New 4', 'New 3', 'New 2', 'New 1'],
   );
   db.close();

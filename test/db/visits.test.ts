@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
 import { codeOf, freshDb, patient, visit } from './fixture';
 
-const linesOf = (id: number) => db.getVisit(id).meds as db.Row[];
+const linesOf = (id: number) => db.getVisit(id).meds;
 const medicine = (name: string) =>
   db.listMedicines({ q: name }).find((m) => String(m.name).toLowerCase() === name.toLowerCase());
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { APP_PAGE, dispatch } from '../../src/main/api';
 import * as db from '../../src/main/db';
+import { addDays } from '../../src/shared/text';
 import { host } from '../../src/main/state';
 import { ensureClinic } from './generate';
 
@@ -137,7 +138,7 @@ function cases(s: ReturnType<typeof pickSamples>): Case[] {
     search('search q=98 (digits)', { q: '98' }),
     search('search q=P-4321', { q: 'P-4321' }),
     search('search diagnosis=diabetes', { diagnosis: 'diabetes' }),
-    search('search diagnosis+visitFrom', { diagnosis: 'diabetes', visitFrom: db.addDays(today, -180) }),
+    search('search diagnosis+visitFrom', { diagnosis: 'diabetes', visitFrom: addDays(today, -180) }),
     search('search medicine=azithromycin', { medicine: 'azithromycin' }),
     search(`search medicine=${s.rareMedicine} (rare)`, { medicine: s.rareMedicine }),
     search('search city=kalol', { city: 'kalol' }),
@@ -149,7 +150,7 @@ function cases(s: ReturnType<typeof pickSamples>): Case[] {
       ageMax: 60,
       bloodGroup: 'B+',
       city: 'kalol',
-      visitFrom: db.addDays(today, -365),
+      visitFrom: addDays(today, -365),
       visitTo: today,
       medicine: 'paracetamol',
       diagnosis: 'fever',
@@ -181,7 +182,7 @@ function cases(s: ReturnType<typeof pickSamples>): Case[] {
         temp: '100.4',
         weight: '64',
         advice: 'Plenty of oral fluids',
-        followupDate: db.addDays(today, 3),
+        followupDate: addDays(today, 3),
         fees: 200,
         meds: meds(i),
       }),

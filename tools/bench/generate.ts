@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as db from '../../src/main/db';
+import { BLOOD_GROUPS, TIMINGS } from '../../src/shared/codes';
+import { addDays } from '../../src/shared/text';
 import { gujlishKey } from '../../src/main/gujlish';
 import { Random, Zipf } from './random';
 import * as V from './vocab';
@@ -337,7 +339,7 @@ export function generateClinic(file: string, patientCount: number, seed = SEED):
   const anchor = db.today();
   const D = YEARS_DAYS;
   const dates: string[] = [];
-  for (let k = 0; k <= D + 60; k++) dates.push(db.addDays(anchor, k - D));
+  for (let k = 0; k <= D + 60; k++) dates.push(addDays(anchor, k - D));
 
   for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
   db.open(file);
@@ -398,7 +400,7 @@ export function generateClinic(file: string, patientCount: number, seed = SEED):
     const address = rnd.chance(0.55)
       ? [`${rnd.int(1, 240)}, ${rnd.pick(V.SOCIETIES)}`, rnd.pick(V.LANDMARKS)].filter(Boolean).join(', ')
       : null;
-    const bloodGroup = rnd.chance(0.4) ? db.BLOOD_GROUPS[rnd.weighted([22, 2, 32, 3, 8, 1, 30, 2])] : null;
+    const bloodGroup = rnd.chance(0.4) ? BLOOD_GROUPS[rnd.weighted([22, 2, 32, 3, 8, 1, 30, 2])] : null;
     const chronic = rnd.chance(0.18)
       ? [...new Set([rnd.pick(V.CHRONIC), ...(rnd.chance(0.25) ? [rnd.pick(V.CHRONIC)] : [])])].join(', ')
       : null;
@@ -473,7 +475,7 @@ export function generateClinic(file: string, patientCount: number, seed = SEED):
       const dose = rnd.chance(0.85)
         ? med.dose
         : rnd.pick(['1-0-1', '1-1-1', '0-0-1', '1-0-0', '1-1-1-1', 'SOS']);
-      const timing = rnd.chance(0.85) ? med.timing : rnd.pick([null, ...db.TIMINGS]);
+      const timing = rnd.chance(0.85) ? med.timing : rnd.pick([null, ...TIMINGS]);
       const days = rnd.chance(0.7) ? med.days : rnd.pick([3, 5, 7, 10, 15, 30]);
       const notes = rnd.chance(0.05)
         ? rnd.pick(['after lunch', 'if fever > 100', 'for 3 days only', 'crush and give', 'with warm water'])

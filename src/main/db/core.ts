@@ -1,20 +1,22 @@
 // The one connection of the data store and the small rules every store operation shares.
 import Database from 'better-sqlite3';
+import type { UserCode } from '../../shared/errors';
+import { isoOf } from '../../shared/text';
 
 export type Row = Record<string, unknown>;
-export type Statement = Database.Statement<unknown[], Row>;
+type Statement<R> = Database.Statement<unknown[], R>;
 
 let conn: Database.Database | null = null;
-const cache = new Map<string, Statement>();
+const cache = new Map<string, Statement<unknown>>();
 
 export class UserError extends Error {
-  constructor(readonly userCode: string) {
+  constructor(readonly userCode: UserCode) {
     super(userCode);
     this.name = 'UserError';
   }
 }
 
-export function userError(code: string): UserError {
+export function userError(code: UserCode): UserError {
   return new UserError(code);
 }
 
@@ -33,14 +35,14 @@ export function isOpen(): boolean {
   return conn !== null;
 }
 
-/** Prepared once per statement text, kept until the connection closes. */
-export function q(sql: string): Statement {
+/** Prepared once per statement text, kept until the connection closes; R names the record of one row. */
+export function q<R = Row>(sql: string): Statement<R> {
   let st = cache.get(sql);
   if (!st) {
-    st = connection().prepare<unknown[], Row>(sql);
+    st = connection().prepare<unknown[], unknown>(sql);
     cache.set(sql, st);
   }
-  return st;
+  return st as Statement<R>;
 }
 
 /** Runs the action inside an IMMEDIATE transaction; any failure rolls back and is raised unchanged. */
@@ -60,6 +62,9 @@ export function tx<T>(action: () => T): T {
     throw err;
   }
 }
+
+// The generic writes stay inside the store: a write to patients or visits must also reach the in-memory
+// index, which only the store's own save and delete functions keep current.
 
 export function insert(table: string, record: Row): { id: number } {
   const cols = Object.keys(record);
@@ -82,16 +87,20 @@ function bindable(record: Row): Row {
   return out;
 }
 
+/** A value as text: texts as they are, anything else but null in its String form. */
+export function textOf(value: unknown): string | null {
+  return value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);
+}
+
 // Trim set of String.prototype.trim: spaces, tabs, line breaks, no-break spaces and the BOM.
 export function str(value: unknown, max: number): string | null {
-  if (value === undefined || value === null) return null;
-  const text = (typeof value === 'string' ? value : String(value)).trim();
-  if (text === '') return null;
+  const text = textOf(value)?.trim();
+  if (!text) return null;
   return cut(text, max);
 }
 
 /** Cuts to at most max UTF-16 units without leaving half a surrogate pair behind. */
-export function cut(text: string, max: number): string {
+function cut(text: string, max: number): string {
   if (text.length <= max) return text;
   let end = max;
   const last = text.charCodeAt(end - 1);
@@ -123,22 +132,8 @@ export function isoDate(value: unknown): string | null {
   return typeof value === 'string' && ISO_DATE.test(value) ? value : null;
 }
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-export function fmtLocalDate(d: Date): string {
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
 export function today(): string {
-  return fmtLocalDate(new Date());
-}
-
-export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  // Noon keeps a daylight-saving change from moving the day.
-  return fmtLocalDate(new Date(y, m - 1, d + days, 12));
+  return isoOf(new Date());
 }
 
 export function likeEsc(text: string): string {

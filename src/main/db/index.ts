@@ -1,53 +1,40 @@
 // The data store: one connection to the clinic's SQLite file, called synchronously from the host's thread.
+// The generic insert and update stay inside: every write goes through the functions that keep the search
+// index current.
+export { UserError, isOpen, q, today, tx, userError, type Row } from './core';
+export { SCHEMA_V1, SCHEMA_VERSION, close, inspectFile, open, vacuumInto } from './schema';
 export {
-  UserError,
-  addDays,
-  insert,
-  int,
-  isOpen,
-  isoDate,
-  likeEsc,
-  num,
-  q,
-  str,
-  today,
-  tx,
-  update,
-  userError,
-  type Row,
-} from './core';
-export { SCHEMA_V1, SCHEMA_VERSION, SEED_MEDICINES, close, inspectFile, open, vacuumInto } from './schema';
-export {
-  AGE_EXPR,
-  BLOOD_GROUPS,
-  HISTORY_FIELDS,
   cleanHistory,
   deletePatient,
   getPatient,
   getPatientRow,
-  parseHistory,
   patientsByMobile,
   savePatient,
-  tokens,
+  type PatientByMobile,
+  type PatientHistory,
+  type PatientInput,
+  type PatientRow,
+  type PatientWithVisits,
 } from './patients';
-export { searchPatients } from './search';
-export { finishSearchIndex, readySearchIndex } from './search-index';
+export { searchPatients, type SearchFilters, type SearchRow, type SearchSort } from './search';
+export { finishSearchIndex, readySearchIndex } from './index-life';
+export type { RxLine, VisitRow, VisitWithLines } from './visit-records';
 export {
-  MAX_RX_LINES,
-  TIMINGS,
   deleteMedicine,
   deleteVisit,
   getVisit,
   lastRx,
   listMedicines,
-  medsByVisit,
   saveMedicine,
   saveVisit,
+  type Medicine,
+  type MedicineInput,
+  type MedicineQuery,
+  type RxLineInput,
+  type VisitInput,
+  type VisitWithPatient,
 } from './visits';
 export {
-  DEFAULT_SETTINGS,
-  SETTING_KEYS,
-  dashboard,
   getSetting,
   getSettings,
   hasPin,
@@ -56,4 +43,15 @@ export {
   setPin,
   setSetting,
   verifyPin,
+  type SettingKey,
+  type Settings,
+  type SettingsInput,
 } from './settings';
+export {
+  dashboard,
+  type Dashboard,
+  type DashboardStats,
+  type FollowUp,
+  type RecentPatient,
+  type TodayVisit,
+} from './dashboard';

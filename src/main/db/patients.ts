@@ -1,41 +1,69 @@
-// The patient register: saving, reading, deleting, duplicate mobiles and the search.
+// The patient register: saving, reading, deleting and duplicate mobiles.
+import { BLOOD_GROUPS, HISTORY_FIELDS, SEXES, oneOf, type BloodGroup, type Sex } from '../../shared/codes';
+import type { Wire } from '../../shared/wire';
 import { gujlishKey } from '../gujlish';
-import { idOf, insert, num, q, str, today, update, userError, type Row } from './core';
-import { medsByVisit } from './visits';
-import { liveSearchIndex } from './search-index';
-import type { PatientTexts } from './memory-index';
+import { idOf, insert, num, q, str, textOf, today, update, userError } from './core';
+import { liveSearchIndex } from './index-life';
+import { visitsOf, type VisitWithLines } from './visit-records';
 
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
-const GENDERS = ['M', 'F', 'O'];
+/** The detailed history by the keys of HISTORY_FIELDS, as stored. */
+export type PatientHistory = Record<string, unknown>;
+
+/** A patient as the patient form sends it; `id` when an existing patient is edited. */
+export interface PatientInput {
+  id?: number;
+  name: string;
+  ageYears?: number | string;
+  ageMonths?: number | string;
+  gender?: Sex | '';
+  mobile?: string;
+  city?: string;
+  address?: string;
+  bloodGroup?: BloodGroup | '';
+  allergies?: string;
+  chronic?: string;
+  notes?: string;
+  history?: Partial<Record<string, string>>;
+}
+
+/** A patient as read: every column of "patients", the history as a record, and the current age. */
+export interface PatientRow {
+  id: number;
+  name: string;
+  name_key: string;
+  gender: Sex | null;
+  /** The age in months as entered on `age_on`. */
+  age_months: number | null;
+  age_on: string | null;
+  mobile: string | null;
+  city: string | null;
+  address: string | null;
+  blood_group: BloodGroup | null;
+  allergies: string | null;
+  chronic: string | null;
+  info_key: string;
+  notes: string | null;
+  created_at: string;
+  updated_at: string | null;
+  history: PatientHistory;
+  /** The age in months today. */
+  cur_age_months: number | null;
+}
+
+export interface PatientWithVisits extends PatientRow {
+  visits: VisitWithLines[];
+}
+
+/** Another patient with the same mobile number. */
+export interface PatientByMobile {
+  id: number;
+  name: string;
+}
 
 /** The current age in months: the months entered plus the days since, at 30.4375 days a month. */
 export const AGE_EXPR = (p: string) =>
   `(CASE WHEN ${p}.age_months IS NULL OR ${p}.age_on IS NULL THEN NULL ELSE ${p}.age_months + ` +
   `CAST((julianday(date('now', 'localtime')) - julianday(${p}.age_on)) / 30.4375 AS INTEGER) END)`;
-
-export const HISTORY_FIELDS: ReadonlyArray<readonly [string, number, readonly string[] | null]> = [
-  ['occupation', 100, null],
-  ['marital', 10, ['single', 'married', 'widowed', 'divorced']],
-  ['emergency', 150, null],
-  ['referredBy', 100, null],
-  ['diet', 10, ['veg', 'jain', 'egg', 'nonveg', 'vegan']],
-  ['favFood', 300, null],
-  ['dislikeFood', 300, null],
-  ['teaCoffee', 100, null],
-  ['smoking', 10, ['no', 'yes', 'quit']],
-  ['tobacco', 10, ['no', 'yes', 'quit']],
-  ['alcohol', 10, ['no', 'sometimes', 'regular', 'quit']],
-  ['exercise', 10, ['none', 'walk', 'yoga', 'regular']],
-  ['sleep', 100, null],
-  ['pastIllness', 1000, null],
-  ['surgeries', 1000, null],
-  ['hospital', 500, null],
-  ['currentMeds', 1000, null],
-  ['familyHistory', 500, null],
-  ['vaccination', 300, null],
-  ['women', 500, null],
-  ['other', 3000, null],
-];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -44,15 +72,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function cleanHistory(value: unknown): string | null {
   if (!isRecord(value)) return null;
   const kept: Record<string, string> = {};
-  for (const [key, max, allowed] of HISTORY_FIELDS) {
+  for (const { key, max, choices } of HISTORY_FIELDS) {
     if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
     const text = str(value[key], max);
-    if (text !== null && (!allowed || allowed.includes(text))) kept[key] = text;
+    if (text !== null && (!choices || choices.includes(text))) kept[key] = text;
   }
   return Object.keys(kept).length ? JSON.stringify(kept) : null;
 }
 
-export function parseHistory(stored: unknown): Record<string, unknown> {
+function parseHistory(stored: unknown): PatientHistory {
   if (typeof stored !== 'string' || stored === '') return {};
   try {
     const parsed: unknown = JSON.parse(stored);
@@ -79,23 +107,23 @@ export function joinKeys(...texts: (string | null)[]): string {
     .join(' ');
 }
 
-export function savePatient(p: Row): number {
+export function savePatient(p: Wire<PatientInput>): number {
   const name = str(p.name, 120);
   if (name === null) throw userError('ERR_NAME_REQUIRED');
   const ageMonths = monthsOf(p.ageYears, p.ageMonths);
   if (ageMonths !== null && (ageMonths < 0 || ageMonths > 1560)) throw userError('ERR_AGE');
   const chronic = str(p.chronic, 500);
   const allergies = str(p.allergies, 500);
-  const row: Row = {
+  const row = {
     name,
     name_key: gujlishKey(name),
-    gender: GENDERS.includes(p.gender as string) ? p.gender : null,
+    gender: oneOf(SEXES, p.gender) ? p.gender : null,
     age_months: ageMonths,
     age_on: ageMonths === null ? null : today(),
     mobile: str(p.mobile, 30),
     city: str(p.city, 80),
     address: str(p.address, 300),
-    blood_group: (BLOOD_GROUPS as readonly unknown[]).includes(p.bloodGroup) ? p.bloodGroup : null,
+    blood_group: oneOf(BLOOD_GROUPS, p.bloodGroup) ? p.bloodGroup : null,
     allergies,
     chronic,
     info_key: joinKeys(chronic, allergies),
@@ -109,29 +137,23 @@ export function savePatient(p: Row): number {
   } else {
     id = insert('patients', row).id;
   }
-  liveSearchIndex()?.setPatient(id, row as unknown as PatientTexts);
+  liveSearchIndex()?.setPatient(id, row);
   return id;
 }
 
+type StoredPatient = Omit<PatientRow, 'history'> & { history: string | null };
+
 const PATIENT_ROW = `SELECT p.*, ${AGE_EXPR('p')} AS cur_age_months FROM patients p WHERE p.id = ?`;
 
-export function getPatientRow(id: unknown): Row | undefined {
-  const row = q(PATIENT_ROW).get(idOf(id));
-  if (!row) return undefined;
-  row.history = parseHistory(row.history);
-  return row;
+export function getPatientRow(id: unknown): PatientRow | undefined {
+  const row = q<StoredPatient>(PATIENT_ROW).get(idOf(id));
+  return row && { ...row, history: parseHistory(row.history) };
 }
 
-export function getPatient(id: unknown): Row {
+export function getPatient(id: unknown): PatientWithVisits {
   const patient = getPatientRow(id);
   if (!patient) throw userError('ERR_NOT_FOUND');
-  const visits = q('SELECT * FROM visits WHERE patient_id = ? ORDER BY visit_date DESC, id DESC').all(
-    patient.id,
-  );
-  const meds = medsByVisit(visits.map((v) => v.id as number));
-  for (const v of visits) v.meds = meds.get(v.id as number) ?? [];
-  patient.visits = visits;
-  return patient;
+  return { ...patient, visits: visitsOf(patient.id) };
 }
 
 export function deletePatient(id: unknown): boolean {
@@ -141,24 +163,21 @@ export function deletePatient(id: unknown): boolean {
   return deleted;
 }
 
-export function patientsByMobile(mobile: unknown, excludeId: unknown): Row[] {
-  const digits = (typeof mobile === 'string' ? mobile : mobile == null ? '' : String(mobile)).replace(
-    /[^0-9]/g,
-    '',
-  );
+export function patientsByMobile(mobile: unknown, excludeId: unknown): PatientByMobile[] {
+  const digits = (textOf(mobile) ?? '').replace(/[^0-9]/g, '');
   if (digits.length < 6) return [];
   const tail = digits.slice(-10);
   const exclude = num(excludeId) ?? 0;
-  return q(
+  return q<PatientByMobile>(
     `SELECT id, name FROM patients
      WHERE replace(replace(replace(mobile, ' ', ''), '-', ''), '+', '') LIKE ? AND id <> ?
      ORDER BY id DESC LIMIT 5`,
   ).all('%' + tail, exclude);
 }
 
-/** Sound-alike words of a search text, at most six. */
+/** Sound-alike words of a search text, at most six; anything but a text, number or boolean gives none. */
 export function tokens(text: unknown): string[] {
-  return gujlishKey(text ?? '')
+  return gujlishKey(textOf(text) ?? '')
     .split(' ')
     .filter((t) => t !== '')
     .slice(0, 6);

@@ -3,6 +3,17 @@
 // reading every row of the patients, visits and prescriptions tables. It is read in small steps after the
 // file opens, kept current by the store's own writes, and searches use plain SQL until it is complete.
 // Nothing of it is written to the file.
+//
+// Writes made while it fills. The store reports every write of a patient or visit (setPatient, deletePatient,
+// setVisit, deleteVisit) whether the index is complete or not, and the build reads the file in id ranges
+// fixed by begin(). So:
+// - what the store wrote is current: when the build reaches a patient or visit the store has already written
+//   or deleted (a patient with a name slot, a visit with a patient slot), it skips the row it reads;
+// - a deleted visit is marked GONE rather than cleared, so a part not read yet cannot bring it back; a deleted
+//   patient's slots are emptied and its visits marked GONE;
+// - the lines of a visit written since the build began are kept in rxChanged and replace what rxStart and
+//   rxCount point to; the per-medicine postings hold only the lines read by the build and skip those visits;
+// - rows above the ranges of begin() are new, and only the store's writes put them in.
 import type Database from 'better-sqlite3';
 
 /** Rows read per step; small enough that a step does not hold up a request for long. */
@@ -107,7 +118,7 @@ export class SearchIndex {
   private rxCount = new Int32Array(1024);
   private rxMeds = new Int32Array(4096);
   private rxUsed = 0;
-  /** Lines of visits written since they were read, which replace what rxStart/rxCount point to. */
+  /** Lines of visits the store wrote (see the rules at the top). */
   private readonly rxChanged = new Map<number, Int32Array>();
   private rxChangedFlag = new Uint8Array(1024);
   private posted: { postStart: Int32Array; postVisits: Int32Array } | null = null;
@@ -147,7 +158,6 @@ export class SearchIndex {
     const rows = this.connection
       .prepare('SELECT id, name, name_key, info_key, city, mobile FROM patients WHERE id BETWEEN ? AND ?')
       .all(lo, hi) as (PatientTexts & { id: number })[];
-    // A patient written since the build began is already current.
     for (const r of rows) if (this.pName[r.id] === undefined) this.setPatient(r.id, r);
     this.patientsTo = hi;
   }
@@ -170,12 +180,11 @@ export class SearchIndex {
     let li = 0;
     for (const [id, patientId, date, searchKey] of visits) {
       while (li < lines.length && lines[li][0] < id) li++;
-      // Written or deleted by the store since the build began: what it wrote is current.
-      const current = this.vPatient[id] !== 0;
+      const written = this.vPatient[id] !== 0;
       const start = this.rxUsed;
       for (; li < lines.length && lines[li][0] === id; li++)
-        if (!current) this.pushMed(this.meds.id(lines[li][1]));
-      if (current) continue;
+        if (!written) this.pushMed(this.meds.id(lines[li][1]));
+      if (written) continue;
       this.placeVisit(id, patientId, date, searchKey);
       this.rxStart[id] = start;
       this.rxCount[id] = this.rxUsed - start;
@@ -246,7 +255,6 @@ export class SearchIndex {
     this.rxChangedFlag[id] = 1;
   }
 
-  /** Marked rather than cleared, so a part not read yet does not bring the visit back. */
   deleteVisit(id: number): void {
     this.growVisits(id + 1);
     this.vPatient[id] = GONE;
@@ -349,8 +357,8 @@ export class SearchIndex {
   }
 
   /**
-   * The visits of each medicine, from the lines read at the build; lines written since are in rxChanged.
-   * Made at the first search by medicine, once the build is complete, since those lines no longer change.
+   * The visits of each medicine, from the lines read by the build. Made at the first search by medicine, once
+   * the build is complete, since those lines no longer change.
    */
   private postings(): { postStart: Int32Array; postVisits: Int32Array } {
     if (this.posted) return this.posted;

@@ -1,19 +1,62 @@
 // The register's search: free text (patient number, digits or name), filters, rank and sort, in one query.
 // Once the in-memory index is complete it answers the text and visit conditions; SQL does the rest.
-import { isoDate, likeEsc, limitOf, num, q, str, type Row } from './core';
-import { AGE_EXPR, BLOOD_GROUPS, monthsOf, tokens } from './patients';
-import { foldAscii, type SearchIndex, type VisitConditions } from './memory-index';
-import { hasNameOrder, readySearchIndex, withCandidates } from './search-index';
+import { BLOOD_GROUPS, SEXES, oneOf, type BloodGroup, type Sex } from '../../shared/codes';
+import type { Wire } from '../../shared/wire';
+import { and, raw, sql, type Clause } from './clause';
+import { isoDate, likeEsc, limitOf, num, q, str } from './core';
+import { withCandidates } from './index-tables';
+import { hasNameOrder, readySearchIndex } from './index-life';
+import { AGE_EXPR, monthsOf, tokens } from './patients';
+import { foldAscii, type SearchIndex, type VisitConditions } from './register-index';
 
 const P_NUMBER = /^[Pp]\s*-?\s*(\d+)$/;
 const DIGITS = /^[\d\s+-]*\d[\d\s+-]*$/;
 
-const SORTS: Record<string, string> = {
+const SORTS = {
   recent: 's.last_visit DESC, s.patient_id DESC',
   name: 'p.name COLLATE NOCASE ASC',
   newest: 'p.id DESC',
   oldest: 'p.id ASC',
 };
+
+export type SearchSort = keyof typeof SORTS;
+
+/** The filters of the patients list, the quick search and the CSV export; every one may be left out. */
+export interface SearchFilters {
+  /** A patient number (P-12), digits of a mobile number, or a name. */
+  q?: string;
+  gender?: Sex | '';
+  /** Ages in whole years, both ends included. */
+  ageMin?: number | string;
+  ageMax?: number | string;
+  bloodGroup?: BloodGroup | '';
+  city?: string;
+  /** Dates of one and the same visit, with its medicine and diagnosis words. */
+  visitFrom?: string;
+  visitTo?: string;
+  medicine?: string;
+  diagnosis?: string;
+  sort?: SearchSort;
+  limit?: number;
+}
+
+/** A patient as the register lists it. */
+export interface SearchRow {
+  id: number;
+  name: string;
+  gender: Sex | null;
+  mobile: string | null;
+  city: string | null;
+  address: string | null;
+  blood_group: BloodGroup | null;
+  allergies: string | null;
+  chronic: string | null;
+  created_at: string;
+  /** The age in months today. */
+  age_m: number | null;
+  last_visit: string | null;
+  visit_count: number;
+}
 
 /** Below this many candidates the ids go to SQL as a list; above, SQL asks for each row it reads. */
 const LIST_MAX = 3000;
@@ -25,10 +68,10 @@ type TextForm =
 
 interface Plan {
   text: TextForm | null;
-  gender: string | null;
+  gender: Sex | null;
   ageMin: number | null;
   ageBelow: number | null;
-  bloodGroup: string | null;
+  bloodGroup: BloodGroup | null;
   city: string | null;
   visits: VisitConditions | null;
   /** Diagnosis words without dates or medicine also find long-standing illnesses and allergies. */
@@ -46,7 +89,7 @@ function textForm(value: unknown): TextForm | null {
   return { kind: 'name', text, tokens: tokens(text) };
 }
 
-function planOf(f: Row): Plan {
+function planOf(f: Wire<SearchFilters>): Plan {
   const ageMin = num(f.ageMin);
   const ageMax = num(f.ageMax);
   const visits: VisitConditions = {
@@ -59,14 +102,16 @@ function planOf(f: Row): Plan {
     visits.from !== null || visits.to !== null || visits.medicine !== null || visits.tokens.length > 0;
   return {
     text: textForm(f.q),
-    gender: f.gender === 'M' || f.gender === 'F' || f.gender === 'O' ? f.gender : null,
+    gender: oneOf(SEXES, f.gender) ? f.gender : null,
     ageMin: ageMin === null ? null : monthsOf(ageMin, null),
     ageBelow: ageMax === null ? null : monthsOf(ageMax + 1, null),
-    bloodGroup: (BLOOD_GROUPS as readonly unknown[]).includes(f.bloodGroup) ? (f.bloodGroup as string) : null,
+    bloodGroup: oneOf(BLOOD_GROUPS, f.bloodGroup) ? f.bloodGroup : null,
     city: str(f.city, 80),
     visits: hasVisits ? visits : null,
     orInfo: hasVisits && visits.tokens.length > 0 && !visits.from && !visits.to && visits.medicine === null,
-    sort: SORTS[typeof f.sort === 'string' && Object.hasOwn(SORTS, f.sort) ? f.sort : 'recent'],
+    sort: SORTS[
+      typeof f.sort === 'string' && Object.hasOwn(SORTS, f.sort) ? (f.sort as SearchSort) : 'recent'
+    ],
     limit: limitOf(f.limit, 300, 100000),
   };
 }
@@ -77,40 +122,50 @@ const FROM = 'FROM temp.pstat s JOIN patients p ON p.id = s.patient_id';
 // CROSS JOIN keeps the name index as the outer loop, so the query stops after the rows it needs.
 const FROM_NAME_ORDER =
   'FROM temp.pname n CROSS JOIN temp.pstat s ON s.patient_id = n.patient_id CROSS JOIN patients p ON p.id = n.patient_id';
-const NAME_SORT = SORTS.name;
+const NAME_ORDER = 'n.name COLLATE NOCASE ASC';
+const AGE = raw(AGE_EXPR('p'));
+
+type SearchTuple = [
+  id: number,
+  name: string,
+  gender: Sex | null,
+  mobile: string | null,
+  city: string | null,
+  address: string | null,
+  blood_group: BloodGroup | null,
+  allergies: string | null,
+  chronic: string | null,
+  created_at: string,
+  age_m: number | null,
+  last_visit: string | null,
+  visit_count: number,
+];
 
 /** Conditions that SQL answers cheaply from the patient row, whichever way the rest is answered. */
-function rowConditions(plan: Plan, where: string[], params: unknown[]): void {
-  if (plan.gender) {
-    where.push('p.gender = ?');
-    params.push(plan.gender);
-  }
-  if (plan.ageMin !== null) {
-    where.push(`${AGE_EXPR('p')} >= ?`);
-    params.push(plan.ageMin);
-  }
-  if (plan.ageBelow !== null) {
-    where.push(`${AGE_EXPR('p')} < ?`);
-    params.push(plan.ageBelow);
-  }
-  if (plan.bloodGroup) {
-    where.push('p.blood_group = ?');
-    params.push(plan.bloodGroup);
-  }
+function rowConditions(plan: Plan): Clause[] {
+  const where: Clause[] = [];
+  if (plan.gender) where.push(sql`p.gender = ${plan.gender}`);
+  if (plan.ageMin !== null) where.push(sql`${AGE} >= ${plan.ageMin}`);
+  if (plan.ageBelow !== null) where.push(sql`${AGE} < ${plan.ageBelow}`);
+  if (plan.bloodGroup) where.push(sql`p.blood_group = ${plan.bloodGroup}`);
+  return where;
 }
 
-function run(where: string[], params: unknown[], order: string, limit: number): Row[] {
-  let from = FROM;
-  if (order === NAME_SORT && hasNameOrder()) {
-    from = FROM_NAME_ORDER;
-    order = 'n.name COLLATE NOCASE ASC';
-  }
-  const sql = `${COLUMNS} ${from} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${order} LIMIT ?`;
+/** The whole statement: the conditions, then the rank (if any) before the chosen sort. */
+function statement(where: Clause[], rank: Clause | null, plan: Plan): Clause {
+  // Unranked by name: the name order's index leads, so the query stops after the rows it shows.
+  const byName = rank === null && plan.sort === SORTS.name && hasNameOrder();
+  const from = raw(`${COLUMNS} ${byName ? FROM_NAME_ORDER : FROM}`);
+  const filter = where.length ? sql` WHERE ${and(where)}` : raw('');
+  const order = raw(byName ? NAME_ORDER : plan.sort);
+  return sql`${from}${filter} ORDER BY ${rank ? sql`${rank}, ${order}` : order} LIMIT ${plan.limit}`;
+}
+
+function rowsOf(query: Clause): SearchRow[] {
   // Plain arrays turned into records here are much cheaper than the driver's records for a long export.
-  const rows = q(sql)
-    .raw(true)
-    .all(...params, limit) as unknown as unknown[][];
-  q(sql).raw(false);
+  const st = q(query.sql);
+  const rows = st.raw(true).all(...query.params) as unknown as SearchTuple[];
+  st.raw(false);
   return rows.map((r) => ({
     id: r[0],
     name: r[1],
@@ -128,13 +183,10 @@ function run(where: string[], params: unknown[], order: string, limit: number): 
   }));
 }
 
-function keyHasAll(column: string, words: string[], params: unknown[]): string {
-  return words
-    .map((w) => {
-      params.push(' ' + w);
-      return `instr(' ' || ${column}, ?) > 0`;
-    })
-    .join(' AND ');
+/** Every word starts the key or one of its words. */
+function keyHasAll(column: string, words: string[]): Clause {
+  const key = raw(`' ' || ${column}`);
+  return and(words.map((w) => sql`instr(${key}, ${' ' + w}) > 0`));
 }
 
 /** Below this many prescription lines, a medicine search starts from the lines that name it. */
@@ -149,84 +201,67 @@ const DISTINCT_LINE_MEDICINES = `WITH RECURSIVE m(name) AS (
 /** The line names that hold the text (as LIKE compares), when together they name few lines; else null. */
 function rareMedicines(text: string): string[] | null {
   const needle = foldAscii(text);
-  const names = q(DISTINCT_LINE_MEDICINES)
+  const names = q<{ name: string }>(DISTINCT_LINE_MEDICINES)
     .all()
-    .map((r) => r.name as string)
+    .map((r) => r.name)
     .filter((n) => foldAscii(n).includes(needle));
   const list = JSON.stringify(names);
-  const lines = q(
+  const lines = q<{ n: number }>(
     'SELECT COUNT(*) AS n FROM prescriptions WHERE medicine IN (SELECT value FROM json_each(?))',
   ).get(list)!;
-  return (lines.n as number) <= medicineLines.few ? names : null;
+  return lines.n <= medicineLines.few ? names : null;
 }
 
-function sqlSearch(plan: Plan): Row[] {
-  const where: string[] = [];
-  const params: unknown[] = [];
-  let rank = '';
+/** The visit conditions in SQL, for the plain search. */
+function visitCondition(plan: Plan, v: VisitConditions): Clause {
+  const cond: Clause[] = [];
+  if (v.from) cond.push(sql`v.visit_date >= ${v.from}`);
+  if (v.to) cond.push(sql`v.visit_date <= ${v.to}`);
+  const rare = v.medicine === null ? null : rareMedicines(v.medicine);
+  if (v.medicine !== null && !rare) {
+    const like = '%' + likeEsc(v.medicine) + '%';
+    cond.push(
+      sql`EXISTS (SELECT 1 FROM prescriptions r WHERE r.visit_id = v.id AND r.medicine LIKE ${like} ESCAPE '\\')`,
+    );
+  }
+  if (v.tokens.length) cond.push(keyHasAll('v.search_key', v.tokens));
+  let visitCond = sql`EXISTS (SELECT 1 FROM visits v WHERE v.patient_id = p.id AND ${and(cond)})`;
+  if (rare) {
+    // Few lines name the medicine: read those lines first rather than every visit of every patient.
+    const names = JSON.stringify(rare);
+    const more = cond.length ? sql` AND ${and(cond)}` : raw('');
+    visitCond = sql`p.id IN (SELECT v.patient_id FROM prescriptions r JOIN visits v ON v.id = r.visit_id
+      WHERE r.medicine IN (SELECT value FROM json_each(${names}))${more})`;
+  }
+  return plan.orInfo ? sql`(${visitCond} OR (${keyHasAll('p.info_key', v.tokens)}))` : visitCond;
+}
+
+function sqlStatement(plan: Plan): Clause {
+  const where: Clause[] = [];
+  let rank: Clause | null = null;
   const text = plan.text;
   if (text?.kind === 'number') {
-    where.push('p.id = ?');
-    params.push(text.id);
+    where.push(sql`p.id = ${text.id}`);
   } else if (text?.kind === 'digits') {
-    where.push('(instr(p.mobile, ?) > 0 OR p.id = ?)');
-    params.push(text.digits, Number(text.digits));
+    where.push(sql`(instr(p.mobile, ${text.digits}) > 0 OR p.id = ${Number(text.digits)})`);
   } else if (text?.kind === 'name') {
-    const esc = likeEsc(text.text);
-    const contains = "p.name LIKE ? ESCAPE '\\'";
+    const begins = likeEsc(text.text) + '%';
+    const holds = '%' + begins;
+    const contains = sql`p.name LIKE ${holds} ESCAPE '\\'`;
     where.push(
-      text.tokens.length ? `((${keyHasAll('p.name_key', text.tokens, params)}) OR ${contains})` : contains,
+      text.tokens.length ? sql`((${keyHasAll('p.name_key', text.tokens)}) OR ${contains})` : contains,
     );
-    params.push('%' + esc + '%');
-    rank = "CASE WHEN p.name LIKE ? ESCAPE '\\' THEN 0 WHEN p.name LIKE ? ESCAPE '\\' THEN 1 ELSE 2 END, ";
+    rank = sql`CASE WHEN p.name LIKE ${begins} ESCAPE '\\' THEN 0
+      WHEN p.name LIKE ${holds} ESCAPE '\\' THEN 1 ELSE 2 END`;
   }
-  rowConditions(plan, where, params);
-  if (plan.city !== null) {
-    where.push("p.city LIKE ? ESCAPE '\\'");
-    params.push('%' + likeEsc(plan.city) + '%');
-  }
-  const v = plan.visits;
-  if (v) {
-    const cond: string[] = [];
-    const vParams: unknown[] = [];
-    if (v.from) {
-      cond.push('v.visit_date >= ?');
-      vParams.push(v.from);
-    }
-    if (v.to) {
-      cond.push('v.visit_date <= ?');
-      vParams.push(v.to);
-    }
-    const rare = v.medicine === null ? null : rareMedicines(v.medicine);
-    if (v.medicine !== null && !rare) {
-      cond.push(
-        "EXISTS (SELECT 1 FROM prescriptions r WHERE r.visit_id = v.id AND r.medicine LIKE ? ESCAPE '\\')",
-      );
-      vParams.push('%' + likeEsc(v.medicine) + '%');
-    }
-    if (v.tokens.length) cond.push(keyHasAll('v.search_key', v.tokens, vParams));
-    let visitCond = `EXISTS (SELECT 1 FROM visits v WHERE v.patient_id = p.id AND ${cond.join(' AND ')})`;
-    if (rare) {
-      // Few lines name the medicine: read those lines first rather than every visit of every patient.
-      visitCond = `p.id IN (SELECT v.patient_id FROM prescriptions r JOIN visits v ON v.id = r.visit_id
-        WHERE r.medicine IN (SELECT value FROM json_each(?))${cond.map((c) => ' AND ' + c).join('')})`;
-      vParams.unshift(JSON.stringify(rare));
-    }
-    if (plan.orInfo) {
-      where.push(`(${visitCond} OR (${keyHasAll('p.info_key', v.tokens, vParams)}))`);
-    } else {
-      where.push(visitCond);
-    }
-    params.push(...vParams);
-  }
-  if (rank && text?.kind === 'name') {
-    const esc = likeEsc(text.text);
-    params.push(esc + '%', '%' + esc + '%');
-  }
-  return run(where, params, rank + plan.sort, plan.limit);
+  where.push(...rowConditions(plan));
+  if (plan.city !== null) where.push(sql`p.city LIKE ${'%' + likeEsc(plan.city) + '%'} ESCAPE '\\'`);
+  if (plan.visits) where.push(visitCondition(plan, plan.visits));
+  return statement(where, rank, plan);
 }
 
-function indexedSearch(plan: Plan, index: SearchIndex): Row[] {
+/** The candidates of the text and visit conditions, from the in-memory index; null when there are none. */
+function candidatesOf(plan: Plan, index: SearchIndex): Int8Array | null {
   let cand: Int8Array | null = null;
   const text = plan.text;
   if (text?.kind === 'number') cand = index.byIdOrMobile(text.id, null);
@@ -234,29 +269,40 @@ function indexedSearch(plan: Plan, index: SearchIndex): Row[] {
   else if (text?.kind === 'name') cand = index.byName(text.text, text.tokens);
   if (plan.city !== null) index.keepCity((cand ??= index.everyone()), plan.city);
   if (plan.visits) index.keepVisits((cand ??= index.everyone()), plan.visits, plan.orInfo);
+  return cand;
+}
 
-  const where: string[] = [];
-  const params: unknown[] = [];
-  const ranked = text?.kind === 'name';
+function indexedStatement(plan: Plan, cand: Int8Array | null): Clause {
+  const where: Clause[] = [];
   if (cand) {
     const ids: number[] = [];
     for (let p = 1; p < cand.length && ids.length <= LIST_MAX; p++) if (cand[p]) ids.push(p);
-    if (ids.length <= LIST_MAX) {
-      where.push('s.patient_id IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(ids));
-    } else {
-      where.push('dz_cand(s.patient_id) > 0');
-    }
+    where.push(
+      ids.length <= LIST_MAX
+        ? sql`s.patient_id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
+        : raw('dz_cand(s.patient_id) > 0'),
+    );
   }
-  rowConditions(plan, where, params);
-  const order = (ranked ? 'dz_cand(s.patient_id), ' : '') + plan.sort;
-  return cand
-    ? withCandidates(cand, () => run(where, params, order, plan.limit))
-    : run(where, params, order, plan.limit);
+  where.push(...rowConditions(plan));
+  // The name form's rank plus one is the candidate's flag.
+  return statement(where, plan.text?.kind === 'name' ? raw('dz_cand(s.patient_id)') : null, plan);
 }
 
-export function searchPatients(f: Row): Row[] {
+/** The statement a search runs now, and the candidates its dz_cand reads (null: none). */
+function compile(f: Wire<SearchFilters>): { query: Clause; cand: Int8Array | null } {
   const plan = planOf(f);
   const index = readySearchIndex();
-  return index ? indexedSearch(plan, index) : sqlSearch(plan);
+  if (!index) return { query: sqlStatement(plan), cand: null };
+  const cand = candidatesOf(plan, index);
+  return { query: indexedStatement(plan, cand), cand };
+}
+
+export function searchPatients(f: Wire<SearchFilters>): SearchRow[] {
+  const { query, cand } = compile(f);
+  return cand ? withCandidates(cand, () => rowsOf(query)) : rowsOf(query);
+}
+
+/** The statement and values that searchPatients would run for these filters now, for query-plan checks. */
+export function searchStatement(f: Wire<SearchFilters>): Clause {
+  return compile(f).query;
 }

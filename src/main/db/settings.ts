@@ -1,9 +1,10 @@
-// Settings with their defaults, the one login password and the figures of the start screen.
+// Settings with their defaults, and the one login password.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { addDays, q, str, today, tx, userError, type Row } from './core';
-import { AGE_EXPR } from './patients';
+import { isLang, type Lang } from '../../shared/codes';
+import type { Wire } from '../../shared/wire';
+import { q, str, tx, userError } from './core';
 
-export const SETTING_KEYS = [
+const SETTING_KEYS = [
   'clinic_name',
   'doctor_name',
   'degree',
@@ -20,7 +21,9 @@ export const SETTING_KEYS = [
   'backup_dir',
 ] as const;
 
-export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
+export type SettingKey = (typeof SETTING_KEYS)[number];
+
+const DEFAULT_SETTINGS = {
   clinic_name: '',
   doctor_name: '',
   lang: 'en',
@@ -28,17 +31,28 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
   paper: 'A5',
   print_header: '1',
   top_margin: '40',
-};
+} as const satisfies Partial<Record<SettingKey, string>>;
 
-export const LANG_CODES = ['en', 'gu', 'hi'] as const;
+type DefaultedKey = keyof typeof DEFAULT_SETTINGS;
 
-export function langOf(value: unknown): string {
-  return (LANG_CODES as readonly unknown[]).includes(value) ? (value as string) : 'en';
+/**
+ * The settings record: the defaults, overridden by every stored key of SETTING_KEYS; a key without a
+ * default is absent until a value is stored. The two languages are always known codes.
+ */
+export type Settings = { [K in Exclude<SettingKey, DefaultedKey>]?: string | null } & {
+  [K in Exclude<DefaultedKey, 'lang' | 'print_lang'>]: string | null;
+} & { lang: Lang; print_lang: Lang; hasPin: boolean };
+
+/** Settings as the settings screen sends them; the backup folder is chosen on the backup screen instead. */
+export type SettingsInput = { [K in Exclude<SettingKey, 'backup_dir'>]?: string | null };
+
+export function langOf(value: unknown): Lang {
+  return isLang(value) ? value : 'en';
 }
 
 export function getSetting(key: string): string | null {
-  const row = q('SELECT value FROM settings WHERE key = ?').get(key);
-  return row ? (row.value as string | null) : null;
+  const row = q<{ value: string | null }>('SELECT value FROM settings WHERE key = ?').get(key);
+  return row ? row.value : null;
 }
 
 export function setSetting(key: string, value: unknown): void {
@@ -51,23 +65,24 @@ export function setSetting(key: string, value: unknown): void {
   }
 }
 
-export function getSettings(): Row {
-  const out: Row = { ...DEFAULT_SETTINGS };
+export function getSettings(): Settings {
+  const out: Record<string, string | null> = { ...DEFAULT_SETTINGS };
   const keys = new Set<string>(SETTING_KEYS);
-  for (const row of q('SELECT key, value FROM settings').all()) {
-    if (keys.has(row.key as string)) out[row.key as string] = row.value;
+  for (const row of q<{ key: string; value: string | null }>('SELECT key, value FROM settings').all()) {
+    if (keys.has(row.key)) out[row.key] = row.value;
   }
-  out.lang = langOf(out.lang);
-  out.print_lang = langOf(out.print_lang);
-  out.hasPin = hasPin();
-  return out;
+  // The defaults with stored values of known keys only: the shape of Settings but for the languages.
+  const known = out as Omit<Settings, 'lang' | 'print_lang' | 'hasPin'>;
+  return { ...known, lang: langOf(out.lang), print_lang: langOf(out.print_lang), hasPin: hasPin() };
 }
 
-export function saveSettings(record: Row): Row {
+/** The keys that saveSettings writes; the backup folder has its own methods on the backup screen. */
+const SAVED_KEYS = SETTING_KEYS.filter((k): k is Exclude<SettingKey, 'backup_dir'> => k !== 'backup_dir');
+
+export function saveSettings(record: Wire<SettingsInput>): Settings {
   tx(() => {
-    for (const key of SETTING_KEYS) {
-      if (key === 'backup_dir' || !Object.prototype.hasOwnProperty.call(record, key)) continue;
-      setSetting(key, str(record[key], 1000));
+    for (const key of SAVED_KEYS) {
+      if (Object.prototype.hasOwnProperty.call(record, key)) setSetting(key, str(record[key], 1000));
     }
   });
   return getSettings();
@@ -103,35 +118,4 @@ export function verifyPin(password: unknown): boolean {
   if (stored.length !== 32) throw new Error('The stored password hash is damaged');
   const given = hashOf(typeof password === 'string' ? password : '', Buffer.from(saltHex, 'hex'));
   return timingSafeEqual(given, stored);
-}
-
-export function dashboard(): Row {
-  const day = today();
-  const monthStart = day.slice(0, 8) + '01';
-  const sums = q(
-    `SELECT
-       (SELECT COUNT(*) FROM visits WHERE visit_date = @day) AS todayVisits,
-       (SELECT COUNT(*) FROM patients) AS totalPatients,
-       (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date = @day) AS todayIncome,
-       (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date BETWEEN @monthStart AND @day) AS monthIncome`,
-  ).get({ day, monthStart })!;
-  const todayList = q(
-    `SELECT v.id AS visit_id, v.complaint, v.diagnosis, v.fees, p.id, p.name, p.gender, ${AGE_EXPR('p')} AS age_m
-     FROM visits v JOIN patients p ON p.id = v.patient_id
-     WHERE v.visit_date = ? ORDER BY v.id DESC`,
-  ).all(day);
-  // Only each patient's latest visit counts (latest date, then highest id, kept in memory beside the file);
-  // its follow-up must fall from a week ago to three days ahead.
-  const followups = q(
-    `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date, v.diagnosis
-     FROM visits v JOIN temp.pstat s ON s.patient_id = v.patient_id AND s.last_id = v.id
-       JOIN patients p ON p.id = v.patient_id
-     WHERE v.followup_date BETWEEN @from AND @to
-     ORDER BY v.followup_date ASC, p.name COLLATE NOCASE ASC`,
-  ).all({ from: addDays(day, -7), to: addDays(day, 3) });
-  const recent = q(
-    `SELECT id, name, gender, mobile, created_at, ${AGE_EXPR('patients')} AS age_m
-     FROM patients ORDER BY id DESC LIMIT 8`,
-  ).all();
-  return { today: day, stats: sums, todayList, followups, recent };
 }

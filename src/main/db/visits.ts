@@ -1,35 +1,84 @@
 // Visits with their prescription lines, and the medicine list that learns from them.
-import {
-  connection,
-  idOf,
-  insert,
-  int,
-  isoDate,
-  likeEsc,
-  limitOf,
-  num,
-  q,
-  str,
-  tx,
-  update,
-  userError,
-  type Row,
-} from './core';
-import { getPatientRow, joinKeys } from './patients';
-import { liveSearchIndex } from './search-index';
+import { TIMINGS, oneOf, type Timing } from '../../shared/codes';
+import type { Wire } from '../../shared/wire';
+import { idOf, insert, int, isoDate, likeEsc, limitOf, num, q, str, tx, update, userError } from './core';
+import { liveSearchIndex } from './index-life';
+import { getPatientRow, joinKeys, type PatientRow } from './patients';
+import { linesOf, type RxLine, type VisitRow, type VisitWithLines } from './visit-records';
 
-export const TIMINGS = ['AF', 'BF', 'ES', 'HS', 'SOS'] as const;
-export const MAX_RX_LINES = 60;
+const MAX_RX_LINES = 60;
 
-function timingOf(value: unknown): string | null {
-  return (TIMINGS as readonly unknown[]).includes(value) ? (value as string) : null;
+/** A prescription line as the visit form sends it; a line without a medicine is dropped. */
+export interface RxLineInput {
+  medicine: string;
+  dose?: string;
+  timing?: Timing | '';
+  days?: number | string;
+  qty?: string;
+  notes?: string;
 }
 
-function rxLines(meds: unknown): Row[] {
+/** A visit as the visit form sends it; `id` when an existing visit is edited. */
+export interface VisitInput {
+  id?: number;
+  patientId: number;
+  visitDate: string;
+  complaint?: string;
+  diagnosis?: string;
+  bp?: string;
+  pulse?: string;
+  temp?: string;
+  weight?: string;
+  sugar?: string;
+  spo2?: string;
+  advice?: string;
+  notes?: string;
+  followupDate?: string;
+  fees?: number | string;
+  meds?: RxLineInput[];
+}
+
+/** A visit as the visit form and the printed prescription read it. */
+export interface VisitWithPatient extends VisitWithLines {
+  patient: PatientRow | null;
+}
+
+/** A medicine of the list: every column of "medicines". */
+export interface Medicine {
+  id: number;
+  name: string;
+  default_dose: string | null;
+  default_timing: Timing | null;
+  default_days: number | null;
+  /** How many saved prescription lines named it. */
+  use_count: number;
+}
+
+export interface MedicineQuery {
+  q?: string;
+  limit?: number;
+}
+
+/** A medicine as the medicines screen sends it; `id` when an existing one is edited. */
+export interface MedicineInput {
+  id?: number;
+  name: string;
+  defaultDose?: string;
+  defaultTiming?: Timing | '';
+  defaultDays?: number | string;
+}
+
+type LineColumns = Pick<RxLine, 'medicine' | 'dose' | 'timing' | 'days' | 'qty' | 'notes'>;
+
+function timingOf(value: unknown): Timing | null {
+  return oneOf(TIMINGS, value) ? value : null;
+}
+
+function rxLines(meds: unknown): LineColumns[] {
   if (!Array.isArray(meds)) return [];
-  const lines: Row[] = [];
-  for (const m of meds) {
-    const line = typeof m === 'object' && m !== null ? (m as Row) : {};
+  const lines: LineColumns[] = [];
+  for (const m of meds as unknown[]) {
+    const line: Wire<RxLineInput> = typeof m === 'object' && m !== null ? m : {};
     const medicine = str(line.medicine, 200);
     if (medicine === null) continue;
     lines.push({
@@ -45,14 +94,14 @@ function rxLines(meds: unknown): Row[] {
   return lines;
 }
 
-export function saveVisit(v: Row): number {
+export function saveVisit(v: Wire<VisitInput>): number {
   const patientId = idOf(v.patientId);
   if (!q('SELECT 1 FROM patients WHERE id = ?').get(patientId)) throw userError('ERR_NOT_FOUND');
   const visitDate = isoDate(v.visitDate);
   if (!visitDate) throw userError('ERR_DATE');
   const complaint = str(v.complaint, 3000);
   const diagnosis = str(v.diagnosis, 1000);
-  const row: Row = {
+  const row = {
     visit_date: visitDate,
     complaint,
     diagnosis,
@@ -86,7 +135,7 @@ export function saveVisit(v: Row): number {
     return {
       id,
       patientId: editId
-        ? (q('SELECT patient_id FROM visits WHERE id = ?').get(id)!.patient_id as number)
+        ? q<{ patient_id: number }>('SELECT patient_id FROM visits WHERE id = ?').get(id)!.patient_id
         : patientId,
     };
   });
@@ -94,13 +143,13 @@ export function saveVisit(v: Row): number {
     saved.id,
     saved.patientId,
     visitDate,
-    row.search_key as string,
-    lines.map((l) => l.medicine as string),
+    row.search_key,
+    lines.map((l) => l.medicine),
   );
   return saved.id;
 }
 
-function learnMedicine(line: Row): void {
+function learnMedicine(line: LineColumns): void {
   const known = q('UPDATE medicines SET use_count = use_count + 1 WHERE name = ?').run(line.medicine);
   if (known.changes === 0) {
     q(
@@ -109,20 +158,17 @@ function learnMedicine(line: Row): void {
   }
 }
 
-export function getVisit(id: unknown): Row {
-  const visit = q('SELECT * FROM visits WHERE id = ?').get(idOf(id));
+export function getVisit(id: unknown): VisitWithPatient {
+  const visit = q<VisitRow>('SELECT * FROM visits WHERE id = ?').get(idOf(id));
   if (!visit) throw userError('ERR_NOT_FOUND');
-  visit.meds = q('SELECT * FROM prescriptions WHERE visit_id = ? ORDER BY sort, id').all(visit.id);
-  visit.patient = getPatientRow(visit.patient_id) ?? null;
-  return visit;
+  return { ...visit, meds: linesOf(visit.id), patient: getPatientRow(visit.patient_id) ?? null };
 }
 
-export function lastRx(patientId: unknown): Row[] {
-  const last = q('SELECT id FROM visits WHERE patient_id = ? ORDER BY visit_date DESC, id DESC LIMIT 1').get(
-    idOf(patientId),
-  );
-  if (!last) return [];
-  return q('SELECT * FROM prescriptions WHERE visit_id = ? ORDER BY sort, id').all(last.id);
+export function lastRx(patientId: unknown): RxLine[] {
+  const last = q<{ id: number }>(
+    'SELECT id FROM visits WHERE patient_id = ? ORDER BY visit_date DESC, id DESC LIMIT 1',
+  ).get(idOf(patientId));
+  return last ? linesOf(last.id) : [];
 }
 
 export function deleteVisit(id: unknown): boolean {
@@ -132,32 +178,20 @@ export function deleteVisit(id: unknown): boolean {
   return deleted;
 }
 
-/** The lines of many visits in one query; the statement text depends on the count, so it is not cached. */
-export function medsByVisit(visitIds: number[]): Map<number, Row[]> {
-  const out = new Map<number, Row[]>(visitIds.map((id) => [id, []]));
-  if (visitIds.length === 0) return out;
-  const rows = connection()
-    .prepare<unknown[], Row>(
-      `SELECT * FROM prescriptions WHERE visit_id IN (${visitIds.map(() => '?').join(',')})
-       ORDER BY visit_id, sort, id`,
-    )
-    .all(...visitIds);
-  for (const r of rows) out.get(r.visit_id as number)?.push(r);
-  return out;
-}
-
-export function listMedicines(a: Row): Row[] {
+export function listMedicines(a: Wire<MedicineQuery>): Medicine[] {
   const limit = limitOf(a.limit, 500, 5000);
   const text = str(a.q, 100);
   if (text === null) {
-    return q('SELECT * FROM medicines ORDER BY use_count DESC, name COLLATE NOCASE ASC LIMIT ?').all(limit);
+    return q<Medicine>(
+      'SELECT * FROM medicines ORDER BY use_count DESC, name COLLATE NOCASE ASC LIMIT ?',
+    ).all(limit);
   }
-  return q(
+  return q<Medicine>(
     "SELECT * FROM medicines WHERE name LIKE ? ESCAPE '\\' ORDER BY use_count DESC, name COLLATE NOCASE ASC LIMIT ?",
   ).all('%' + likeEsc(text) + '%', limit);
 }
 
-export function saveMedicine(m: Row): number {
+export function saveMedicine(m: Wire<MedicineInput>): number {
   const name = str(m.name, 200);
   if (name === null) throw userError('ERR_MED_NAME');
   const cols = {

@@ -1,0 +1,83 @@
+// The figures of the Today screen: counts, income, today's visits, follow-ups falling due, newest patients.
+import type { Sex } from '../../shared/codes';
+import { addDays } from '../../shared/text';
+import { q, today } from './core';
+import { AGE_EXPR } from './patients';
+
+export interface DashboardStats {
+  todayVisits: number;
+  totalPatients: number;
+  todayIncome: number;
+  /** Fees from the first of the month to today. */
+  monthIncome: number;
+}
+
+/** A visit of today with its patient; `id` is the patient's. */
+export interface TodayVisit {
+  visit_id: number;
+  complaint: string | null;
+  diagnosis: string | null;
+  fees: number | null;
+  id: number;
+  name: string;
+  gender: Sex | null;
+  age_m: number | null;
+}
+
+/** A patient whose latest visit asks them back soon; `id` is the patient's. */
+export interface FollowUp {
+  id: number;
+  name: string;
+  mobile: string | null;
+  followup_date: string;
+  visit_date: string;
+  diagnosis: string | null;
+}
+
+export interface RecentPatient {
+  id: number;
+  name: string;
+  gender: Sex | null;
+  mobile: string | null;
+  created_at: string;
+  age_m: number | null;
+}
+
+export interface Dashboard {
+  today: string;
+  stats: DashboardStats;
+  todayList: TodayVisit[];
+  followups: FollowUp[];
+  recent: RecentPatient[];
+}
+
+export function dashboard(): Dashboard {
+  const day = today();
+  const monthStart = day.slice(0, 8) + '01';
+  const stats = q<DashboardStats>(
+    `SELECT
+       (SELECT COUNT(*) FROM visits WHERE visit_date = @day) AS todayVisits,
+       (SELECT COUNT(*) FROM patients) AS totalPatients,
+       (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date = @day) AS todayIncome,
+       (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date BETWEEN @monthStart AND @day) AS monthIncome`,
+  ).get({ day, monthStart })!;
+  const todayList = q<TodayVisit>(
+    `SELECT v.id AS visit_id, v.complaint, v.diagnosis, v.fees, p.id, p.name, p.gender, ${AGE_EXPR('p')} AS age_m
+     FROM visits v JOIN patients p ON p.id = v.patient_id
+     WHERE v.visit_date = ? ORDER BY v.id DESC`,
+  ).all(day);
+  // Only each patient's latest visit counts (latest date, then highest id, kept in memory beside the file);
+  // its follow-up must fall from a week ago to three days ahead.
+  const followups = q<FollowUp>(
+    `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date, v.diagnosis
+     FROM visits v JOIN temp.pstat s ON s.patient_id = v.patient_id AND s.last_id = v.id
+       JOIN patients p ON p.id = v.patient_id
+     WHERE v.followup_date BETWEEN @from AND @to
+     ORDER BY v.followup_date ASC, p.name COLLATE NOCASE ASC`,
+  ).all({ from: addDays(day, -7), to: addDays(day, 3) });
+  const recent = q<RecentPatient>(
+    `SELECT id, name, gender, mobile, created_at, ${AGE_EXPR('patients')} AS age_m
+     FROM patients ORDER BY id DESC LIMIT 8`,
+  ).all();
+  return { today: day, stats, todayList, followups, recent };
+}
