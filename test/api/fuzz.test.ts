@@ -159,3 +159,68 @@ test('random argument records always get an envelope and never damage the file',
   db.close();
   assert.equal(db.inspectFile(file).ok, true);
 });
+
+test('values whose own toString cannot be called count as absent', async () => {
+  freshDb();
+  host.unlocked = true;
+  const seed = db.savePatient({ name: 'Seed', city: 'Surat' });
+  const everyone = db.searchPatients({}).map((p) => p.id);
+  // Such records cannot come through JSON, but the bridge can hand them over as they are.
+  const odd: [string, unknown][] = [
+    ['toString null', { toString: null }],
+    ['no prototype', Object.create(null)],
+    ['toString gives a record', { toString: () => ({}) }],
+    ['list holding one', [Object.create(null)]],
+  ];
+  type Case = [
+    method: string,
+    args: (v: unknown) => Record<string, unknown>,
+    seen: (data: never) => unknown,
+    expected: unknown,
+  ];
+  const cases: Case[] = [
+    ['patients.save', (v) => ({ name: v }), () => 'saved', 'ERR_NAME_REQUIRED'],
+    [
+      'patients.save',
+      (v) => ({ name: 'Asha', mobile: v, city: v, gender: v, ageYears: v, history: { occupation: v } }),
+      (id: number) => {
+        const p = db.getPatientRow(id)!;
+        return [p.mobile, p.city, p.gender, p.age_months, p.history];
+      },
+      [null, null, null, null, {}],
+    ],
+    [
+      'patients.search',
+      (v) => ({ q: v, city: v, medicine: v, diagnosis: v, gender: v, sort: v, limit: v }),
+      (rows: db.SearchRow[]) => rows.map((r) => r.id).filter((id) => everyone.includes(id)),
+      everyone,
+    ],
+    ['patients.byMobile', (v) => ({ mobile: v, excludeId: v }), (rows: unknown[]) => rows, []],
+    [
+      'visits.save',
+      (v) => ({
+        patientId: seed,
+        visitDate: '2024-01-01',
+        complaint: v,
+        meds: [{ medicine: v }, { medicine: 'Tab A', dose: v }],
+      }),
+      (id: number) => db.getVisit(id).meds.map((m) => [m.medicine, m.dose]),
+      [['Tab A', null]],
+    ],
+    ['medicines.save', (v) => ({ name: v }), () => 'saved', 'ERR_MED_NAME'],
+    [
+      'settings.save',
+      (v) => ({ clinic_name: v, footer: v, lang: v }),
+      (s: db.Settings) => [s.clinic_name, s.footer ?? null, s.lang],
+      ['', null, 'en'],
+    ],
+    ['auth.setLang', (v) => ({ lang: v }), (lang: string) => lang, 'en'],
+  ];
+  for (const [label, value] of odd) {
+    for (const [method, args, seen, expected] of cases) {
+      const r = await dispatch(APP_PAGE, method, args(value));
+      assert.deepEqual(r.ok ? seen(r.data as never) : r.error, expected, `${method} with ${label}`);
+    }
+  }
+  db.close();
+});

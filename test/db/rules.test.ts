@@ -17,6 +17,13 @@ test('text rule: trimmed, cut, null when empty', () => {
     // A cut between the halves of a surrogate pair drops the lone half.
     ['ab😀', 3, 'ab'],
     ['ab😀', 4, 'ab😀'],
+    // Only texts, numbers and booleans are text; anything else counts as absent, even with a toString.
+    [true, 10, 'true'],
+    [{}, 10, null],
+    [['a'], 10, null],
+    [{ toString: null }, 10, null],
+    [Object.create(null), 10, null],
+    [{ toString: () => 'x' }, 10, null],
   ];
   for (const [value, max, expected] of cases) assert.equal(str(value, max), expected, JSON.stringify(value));
 });

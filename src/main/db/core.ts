@@ -87,9 +87,14 @@ function bindable(record: Row): Row {
   return out;
 }
 
-/** A value as text: texts as they are, anything else but null in its String form. */
+/**
+ * A value as text: texts as they are, numbers and booleans in their ordinary form. Anything else (records,
+ * lists, a record whose own toString cannot be called) counts as absent.
+ */
 export function textOf(value: unknown): string | null {
-  return value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
 }
 
 // Trim set of String.prototype.trim: spaces, tabs, line breaks, no-break spaces and the BOM.
