@@ -13,6 +13,27 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/main/db/**/*.ts', 'src/main/platform/**/*.ts'],
+    rules: {
+      // The store and the platform adapters sit below the API, the start-up module and the views.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(api|main)(\\.[jt]s)?$',
+              message: 'The store and the platform adapters must not import the API or the start-up module.',
+            },
+            {
+              regex: '(^|/)renderer(/|$)',
+              message: 'The store and the platform adapters must not import the views.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/renderer/**/*.ts', 'test/renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
