@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // Injected into every page of the window: the page's one road to the host (window.clinic) and the guard
 // that keeps the window on the application's own page.
+import { isPageOf } from './shared/text';
 
 declare const DZ: { appPage: string; dev: boolean };
 
@@ -41,9 +42,7 @@ const clinic = Object.freeze({
 Object.defineProperty(window, 'clinic', { value: clinic, enumerable: true });
 
 function inApp(href: string): boolean {
-  if (!href.startsWith(DZ.appPage)) return false;
-  const rest = href.slice(DZ.appPage.length);
-  return rest === '' || rest[0] === '#' || rest[0] === '?';
+  return isPageOf(DZ.appPage, href);
 }
 
 const BLOCKED_KEYS = new Set(['n', 't', 'u', 'h', 'j', 'p', 's', 'o']);

@@ -2,24 +2,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { I18N } from '../../src/renderer/js/i18n';
 import '../../src/renderer/js/lang';
+import { addDays } from '../../src/shared/text';
 import {
-  ApiError,
-  addDays,
   ageSex,
   ageText,
   daysBetween,
-  errText,
-  esc,
   fmtDate,
   fmtDateLong,
-  html,
-  icon,
   initials,
   money,
   pid,
-  raw,
   type AgeSexRecord,
-} from '../../src/renderer/js/util';
+} from '../../src/renderer/js/format';
+import { ApiError, errText } from '../../src/renderer/js/host';
+import { esc, html, raw } from '../../src/renderer/js/html';
+import { icon } from '../../src/renderer/js/icon';
 
 function inLang(lang: string, ctx: { after(fn: () => void): void }): void {
   I18N.setLang(lang);

@@ -1,10 +1,14 @@
 // The page of the shell tests: the real UI, plus plain stand-ins for the screens that are still to be
 // written. A stand-in records what the router handed it, asks the host as a screen does, and draws a
 // form (the editing screens) or a search field (the list screens).
-import { App, Router } from '../../src/renderer/js/app';
 import { Gate } from '../../src/renderer/js/gate';
 import { I18N } from '../../src/renderer/js/i18n';
-import { Views, api, html, mount, openModal, type ScreenName } from '../../src/renderer/js/util';
+import { api } from '../../src/renderer/js/host';
+import { html, mount } from '../../src/renderer/js/html';
+import { openModal } from '../../src/renderer/js/dialogs';
+import { Router, markDirty } from '../../src/renderer/js/router';
+import { Views, type Screen, type ScreenName } from '../../src/renderer/js/screens';
+import { App } from '../../src/renderer/js/state';
 import '../../src/renderer/js/main';
 
 declare global {
@@ -12,6 +16,8 @@ declare global {
     /** The screens to stand in for, set before the page loads. */
     standIns?: ScreenName[];
     drawn: [string, unknown][];
+    /** The screens left so far, by the clean-up each drawing gave the router. */
+    left: string[];
     submits: [string, string | null][];
     ui: {
       App: typeof App;
@@ -27,17 +33,26 @@ const FORMS = new Set<string>(['patientForm', 'visitForm', 'settings']);
 const SEARCHES = new Set<string>(['patients', 'medicines']);
 
 window.drawn = [];
+window.left = [];
 window.submits = [];
 window.ui = { App, Router, Gate, I18N, openModal };
 
 const today = Views.dashboard!;
 Views.dashboard = async (ctx, params) => {
   window.drawn.push(['dashboard', params]);
-  await today(ctx, params);
+  const cleanUp = await today(ctx, params);
+  return () => {
+    window.left.push('dashboard');
+    cleanUp?.();
+  };
 };
 
+function place<N extends ScreenName>(name: N, screen: Screen<N>): void {
+  Views[name] = screen as (typeof Views)[N];
+}
+
 for (const name of window.standIns ?? []) {
-  Views[name] = async (ctx, params) => {
+  place(name, async (ctx, params) => {
     window.drawn.push([name, params]);
     await api('patients.get', { screen: name, ...params });
     if (!ctx.live()) return;
@@ -58,7 +73,7 @@ for (const name of window.standIns ?? []) {
     (ctx.root.querySelector('.tall') as HTMLElement).style.height = '3000px';
     const form = ctx.root.querySelector('form');
     if (form) {
-      App.markDirty(form);
+      markDirty(form);
       form.addEventListener('submit', (e) => {
         e.preventDefault();
         window.submits.push([name, e.submitter ? e.submitter.textContent : null]);
@@ -66,5 +81,6 @@ for (const name of window.standIns ?? []) {
         App.dirty = false;
       });
     }
-  };
+    return () => window.left.push(name);
+  });
 }

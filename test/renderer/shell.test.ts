@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ScreenName } from '../../src/renderer/js/util';
+import type { ScreenName } from '../../src/renderer/js/screens';
 import { en as enTable } from '../../src/renderer/js/lang/en';
 import { gu as guTable } from '../../src/renderer/js/lang/gu';
 import { ROOT, bundle, launchChromium } from './chromium';
@@ -123,16 +123,23 @@ interface Opened {
   host: FakeHost;
 }
 
-async function open(opts: { hash?: string; standIns?: ScreenName[]; host?: FakeHost } = {}): Promise<Opened> {
+async function open(
+  opts: { hash?: string; standIns?: ScreenName[]; host?: FakeHost; clock?: boolean } = {},
+): Promise<Opened> {
   const host = opts.host ?? new FakeHost();
   const context = await browser.newContext({ viewport: { width: 1024, height: 660 } });
   contexts.push(context);
+  if (opts.clock) await context.clock.install();
   await context.exposeFunction('fakeHost', (method: string, args: Args) => host.handle(method, args));
   await context.addInitScript({
     // The test runner names functions with a helper of its own; page-side callbacks need it too.
     content: `globalThis.__name = (f) => f;
       window.standIns = ${JSON.stringify(opts.standIns ?? ALL)};
-      window.clinic = { call: (m, a) => window.fakeHost(m, a), onEvent: (cb) => { window.hostEvent = cb; } };`,
+      window.answered = 0;
+      window.clinic = {
+        call: (m, a) => window.fakeHost(m, a).finally(() => window.answered++),
+        onEvent: (cb) => { window.hostEvent = cb; },
+      };`,
   });
   const page = await context.newPage();
   await page.goto(pathToFileURL(join(dir, 'renderer/index.html')).href + (opts.hash ?? ''));
@@ -140,6 +147,24 @@ async function open(opts: { hash?: string; standIns?: ScreenName[]; host?: FakeH
 }
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
+
+/** Waits until the page has had, and acted on, the answer to every call the host has seen so far. */
+async function answered(page: Page, host: FakeHost): Promise<void> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { answered: number }).answered >= n,
+    host.calls.length,
+  );
+}
+
+/** Lets the page run what a key press or click has queued (its promises and zero-delay timers). */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
+/** Waits in the test for a condition of its own state (answers the page has asked for). */
+async function until(what: () => boolean): Promise<void> {
+  while (!what()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 const drawn = (page: Page) => page.evaluate(() => window.drawn);
 const lastDrawn = (page: Page) => page.evaluate(() => window.drawn[window.drawn.length - 1]);
 
@@ -254,7 +279,9 @@ test('unsaved changes: declining keeps the address, the form and its input; conf
   assert.match((await page.locator('[data-confirm]').getAttribute('class')) ?? '', /btn-danger/);
   await page.click('.modal-foot [data-close]');
   await page.waitForFunction(() => location.hash === '#/patient/new');
-  await page.waitForTimeout(100);
+  // The change that puts the address back has come and been ignored.
+  await page.waitForFunction(() => !window.ui.Router.skipNextHashChange);
+  await settled(page);
   assert.equal(await page.inputValue('#view [name=text]'), 'Ramesh');
   assert.equal((await drawn(page)).length, count);
   assert.equal(await page.evaluate(() => window.ui.App.dirty), true);
@@ -265,7 +292,8 @@ test('unsaved changes: declining keeps the address, the form and its input; conf
     await page.click(button);
     await page.locator('.confirm-msg', { hasText: en['msg.unsaved'] }).waitFor();
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    await settled(page);
     assert.equal(host.calls.length, calls, button);
     assert.equal(await page.inputValue('#view [name=text]'), 'Ramesh');
   }
@@ -292,7 +320,7 @@ test('F1, F2, F3 and Ctrl+N go to their screens from anywhere, a text field incl
   const { page, host } = await open();
   await screen(page, 'dashboard');
   const keys = await watchKeys(page);
-  await page.focus('#quick-q');
+  await page.focus('.quick-q');
   await page.keyboard.press('F2');
   await screen(page, 'patients');
   await page.keyboard.press('F1');
@@ -389,7 +417,7 @@ test('with a dialog open the shortcuts are off, F5 only consumed; Escape closes 
   const calls = host.calls.length;
   for (const key of ['F1', 'F2', 'F3', 'Control+n', 'Control+f', 'F5', 'Control+r'])
     await page.keyboard.press(key);
-  await page.waitForTimeout(150);
+  await settled(page);
   assert.equal(host.calls.length, calls);
   assert.equal(await hash(page), '#/medicines');
   assert.deepEqual(
@@ -421,9 +449,43 @@ test('only the latest navigation draws: a slow screen that is overtaken draws no
   await go(page, '#/medicines');
   await screen(page, 'medicines');
   slow.resolve(ok({}));
-  await page.waitForTimeout(150);
+  // The overtaken screen has had its answer and drawn nothing.
+  await answered(page, host);
+  await settled(page);
   assert.equal(await page.locator('#view .stand-in').getAttribute('data-screen'), 'medicines');
   assert.equal(await page.locator('#nav a.on').getAttribute('data-nav'), 'medicines');
+  assert.deepEqual(await page.evaluate(() => window.left), ['backup']);
+});
+
+test('the router runs the clean-up of the screen it leaves, also on a redraw and a logout; Today stops its search', async () => {
+  const { page, host } = await open({ hash: '#/medicines', clock: true });
+  await screen(page, 'medicines');
+  await go(page, '#/settings');
+  await screen(page, 'settings');
+  assert.deepEqual(await page.evaluate(() => window.left), ['medicines']);
+  await page.click('#lang-switch [data-lang=gu]');
+  await page.waitForFunction(() => window.drawn.length === 3);
+  assert.deepEqual(await page.evaluate(() => window.left), ['medicines', 'settings']);
+
+  // A search typed on Today and left before it was sent is never sent.
+  await go(page, '#/dashboard');
+  await screen(page, 'dashboard');
+  await page.locator('.quick-q').fill('ram');
+  await page.keyboard.press('F2');
+  await screen(page, 'patients');
+  await page.clock.runFor(1000);
+  await settled(page);
+  assert.equal(host.count('patients.search'), 0);
+
+  await page.click('#btn-logout');
+  await page.locator('#gate .gate-card[data-page=login]').waitFor();
+  assert.deepEqual(await page.evaluate(() => window.left), [
+    'medicines',
+    'settings',
+    'settings',
+    'dashboard',
+    'patients',
+  ]);
 });
 
 test('a screen that fails shows the error view; "LOCKED" shows the login page instead', async () => {
@@ -445,8 +507,8 @@ test('a screen that fails shows the error view; "LOCKED" shows the login page in
 
   // After login the address is drawn again.
   host.answer['patients.get'] = (a) => (a.id === 9 ? { ok: false, error: 'ERR_NOT_FOUND' } : ok({}));
-  await page.fill('#login-form [name=password]', 'abcd');
-  await page.click('#login-form button[type=submit]');
+  await page.fill('.login-form [name=password]', 'abcd');
+  await page.click('.login-form button[type=submit]');
   await screen(page, 'patient');
 
   await go(page, '#/patient/9');
@@ -463,7 +525,7 @@ test('the sidebar language switch: the current language sends nothing; another i
   const { page, host } = await open({ hash: '#/medicines' });
   await screen(page, 'medicines');
   await page.click('#lang-switch [data-lang=en]');
-  await page.waitForTimeout(150);
+  await settled(page);
   assert.equal(host.count('settings.save'), 0);
 
   await page.locator('#view').evaluate((el) => (el.scrollTop = 500));
@@ -535,8 +597,8 @@ test('the quick search shows only the latest answer and hands its text to the li
   host.answer['patients.search'] = () => new Promise<Envelope>((resolve) => answers.push(resolve));
   const { page } = await open({ host, standIns: [] });
   await screen(page, 'dashboard');
-  const field = page.locator('#quick-q');
-  const box = page.locator('#quick-results');
+  const field = page.locator('.quick-q');
+  const box = page.locator('.quick-results');
   const person = (id: number, name: string) => ({
     id,
     name,
@@ -547,9 +609,9 @@ test('the quick search shows only the latest answer and hands its text to the li
   });
 
   await field.pressSequentially('ra');
-  while (answers.length < 1) await page.waitForTimeout(20);
+  await until(() => answers.length === 1);
   await field.pressSequentially('m');
-  while (answers.length < 2) await page.waitForTimeout(20);
+  await until(() => answers.length === 2);
   assert.deepEqual(
     host.calls.filter(([m]) => m === 'patients.search').map(([, a]) => a),
     [
@@ -560,47 +622,73 @@ test('the quick search shows only the latest answer and hands its text to the li
   answers[1](ok([person(2, 'Ramesh Patel')]));
   await box.locator('.row-name', { hasText: 'Ramesh Patel' }).waitFor();
   answers[0](ok([person(1, 'Radha Shah'), person(3, 'Ravi Joshi')]));
-  await page.waitForTimeout(150);
+  await answered(page, host);
   assert.deepEqual(await box.locator('.row-name').allTextContents(), ['Ramesh Patel']);
+  // The row that Enter opens is marked.
+  const marked = () =>
+    box
+      .locator('.row-next')
+      .evaluateAll((rows) =>
+        rows.map((r) => [r.querySelector('.row-name')?.textContent, r.getAttribute('aria-keyshortcuts')]),
+      );
+  assert.deepEqual(await marked(), [['Ramesh Patel', 'Enter']]);
 
   await page.evaluate(() => {
     const w = window as unknown as { hashes: string[] };
     w.hashes = [];
     addEventListener('hashchange', (e) => w.hashes.push(new URL(e.newURL).hash));
   });
+  const opened = (address: string) =>
+    page.waitForFunction((a) => (window as unknown as { hashes: string[] }).hashes.includes(a), address);
   await field.press('Enter');
-  await page.waitForFunction(() => (window as unknown as { hashes: string[] }).hashes.length > 0);
-  assert.equal(
-    await page.evaluate(() => (window as unknown as { hashes: string[] }).hashes[0]),
-    '#/patient/2',
-  );
+  await opened('#/patient/2');
   await page.waitForFunction(() => location.hash === '#/dashboard');
-  await page.waitForFunction(() => (document.querySelector('#quick-q') as HTMLInputElement).value === '');
+  await page.waitForFunction(() => (document.querySelector('.quick-q') as HTMLInputElement).value === '');
+
+  // Enter on a text whose answer is not shown yet searches at once and opens the first of that answer.
+  await field.fill('ramesh');
+  await until(() => answers.length === 3);
+  answers[2](ok([person(2, 'Ramesh Patel')]));
+  await box.locator('.row-next').waitFor();
+  await field.fill('kiran');
+  assert.deepEqual(await marked(), []);
+  await field.press('Enter');
+  await until(() => answers.length === 4);
+  assert.deepEqual(host.calls.filter(([m]) => m === 'patients.search').at(-1)?.[1], { q: 'kiran', limit: 8 });
+  answers[3](ok([person(7, 'Kiran Desai')]));
+  await opened('#/patient/7');
+  // Ramesh's profile opened once, for the first Enter only.
+  const profiles = (await page.evaluate(() => (window as unknown as { hashes: string[] }).hashes)).filter(
+    (h) => h.startsWith('#/patient/'),
+  );
+  assert.deepEqual(profiles, ['#/patient/2', '#/patient/7']);
+  await page.waitForFunction(() => location.hash === '#/dashboard');
+  await page.waitForFunction(() => (document.querySelector('.quick-q') as HTMLInputElement).value === '');
 
   // The list link hands the text to the patients list, the empty result's link to the new-patient form.
-  await page.locator('#quick-q').fill('  ram  ');
-  while (answers.length < 3) await page.waitForTimeout(20);
-  answers[2](ok([person(2, 'Ramesh Patel')]));
-  await page.click('#quick-results [data-to-list]');
+  await page.locator('.quick-q').fill('  ram  ');
+  await until(() => answers.length === 5);
+  answers[4](ok([person(2, 'Ramesh Patel')]));
+  await page.click('.quick-results [data-to-list]');
   assert.equal(await page.evaluate(() => window.ui.App.patientFilters.q), 'ram');
   await page.waitForFunction(() => location.hash === '#/dashboard');
 
-  await page.waitForFunction(() => (document.querySelector('#quick-q') as HTMLInputElement).value === '');
-  await page.locator('#quick-q').fill('Navin');
-  while (answers.length < 4) await page.waitForTimeout(20);
-  answers[3](ok([]));
-  await page.click('#quick-results [data-new-patient]');
-  assert.equal(await page.evaluate(() => window.ui.App.newPatientName), 'Navin');
+  await page.waitForFunction(() => (document.querySelector('.quick-q') as HTMLInputElement).value === '');
+  await page.locator('.quick-q').fill('Navin');
+  await until(() => answers.length === 6);
+  answers[5](ok([]));
+  await page.click('.quick-results [data-new-patient]');
+  assert.equal(await page.evaluate(() => window.ui.App.handover.newPatientName), 'Navin');
 
   // A failed search shows its error and leaves the box as it was.
-  await page.waitForFunction(() => (document.querySelector('#quick-q') as HTMLInputElement).value === '');
-  await page.locator('#quick-q').fill('ram');
-  while (answers.length < 5) await page.waitForTimeout(20);
-  answers[4](ok([person(2, 'Ramesh Patel')]));
+  await page.waitForFunction(() => (document.querySelector('.quick-q') as HTMLInputElement).value === '');
+  await page.locator('.quick-q').fill('ram');
+  await until(() => answers.length === 7);
+  answers[6](ok([person(2, 'Ramesh Patel')]));
   await box.locator('.row-name').waitFor();
-  await page.locator('#quick-q').pressSequentially('e');
-  while (answers.length < 6) await page.waitForTimeout(20);
-  answers[5]({ ok: false, error: 'ERR_BUSY' });
+  await page.locator('.quick-q').pressSequentially('e');
+  await until(() => answers.length === 8);
+  answers[7]({ ok: false, error: 'ERR_BUSY' });
   await page.locator('.toast-err .toast-msg', { hasText: `${en['err.generic']} — ERR_BUSY` }).waitFor();
   assert.deepEqual(await box.locator('.row-name').allTextContents(), ['Ramesh Patel']);
 });

@@ -1,14 +1,21 @@
-// The toolkit's DOM parts (form reading, list-box choices, dialogs, confirmations, toasts) in a real
-// Chromium page, with the application's own style rules.
+// The toolkit's DOM parts (form reading, list-box choices, dialogs, confirmations, toasts, the host call and
+// the live search) in a real Chromium page, with the application's own style rules.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type * as Toolkit from '../../src/renderer/js/util';
+import type * as Dialogs from '../../src/renderer/js/dialogs';
 import { ROOT as root, bundle as bundleOf, launchChromium } from './chromium';
 
-type Kit = typeof Toolkit & { I18N: typeof import('../../src/renderer/js/i18n').I18N };
+type Kit = typeof import('../../src/renderer/js/host') &
+  typeof import('../../src/renderer/js/html') &
+  typeof Dialogs &
+  typeof import('../../src/renderer/js/toast') &
+  typeof import('../../src/renderer/js/forms') &
+  typeof import('../../src/renderer/js/live-search') & {
+    I18N: typeof import('../../src/renderer/js/i18n').I18N;
+  };
 declare global {
   interface Window {
     kit: Kit;
@@ -24,17 +31,20 @@ const FRAME = `<div id="app"><input id="behind"></div><div id="dialogs"></div><d
 
 before(async () => {
   bundle = await bundleOf(
-    `import * as kit from './util'; import { I18N } from './i18n'; import './lang'; window.kit = { ...kit, I18N };`,
+    `import * as host from './host'; import * as markup from './html'; import * as dialogs from './dialogs';
+    import * as toasts from './toast'; import * as forms from './forms'; import * as search from './live-search';
+    import { I18N } from './i18n'; import './lang';
+    window.kit = { ...host, ...markup, ...dialogs, ...toasts, ...forms, ...search, I18N };`,
   );
   browser = await launchChromium();
 });
 
 after(() => browser?.close());
 
-async function kitPage(opts: { clock?: boolean; width?: number } = {}): Promise<Page> {
+async function kitPage(opts: { clock?: boolean; width?: number; body?: string } = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: opts.width ?? 1024, height: 660 } });
   if (opts.clock) await page.clock.install({ time: new Date('2026-12-22T09:00:00') });
-  await page.setContent(`<!doctype html><html><head></head><body>${FRAME}</body></html>`);
+  await page.setContent(`<!doctype html><html><head></head><body>${FRAME}${opts.body ?? ''}</body></html>`);
   await page.addStyleTag({ content: readFileSync(join(root, 'src/renderer/styles.css'), 'utf8') });
   // The test runner names functions with a helper of its own; page-side callbacks need it too.
   await page.addScriptTag({ content: `var __name = (f) => f;\n${bundle}` });
@@ -42,11 +52,8 @@ async function kitPage(opts: { clock?: boolean; width?: number } = {}): Promise<
 }
 
 test('formValues reads fields in order as typed, check boxes as 1/0 and radio groups as their checked value', async () => {
-  const page = await kitPage();
-  await page.evaluate(() => {
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      `<form id="f">
+  const page = await kitPage({
+    body: `<form id="f">
         <input name="name" value="  Ramesh  ">
         <input name="age" type="number" value="042">
         <input name="visitDate" type="date" value="2026-12-22">
@@ -65,7 +72,6 @@ line 2 </textarea>
         <input name="hidden" type="hidden" value="7">
         <button name="go" value="save">Save</button>
       </form>`,
-    );
   });
   const values = await page.evaluate(() =>
     window.kit.formValues(document.getElementById('f') as HTMLFormElement),
@@ -210,7 +216,7 @@ test('dialogs: sizes within the window, the first field takes the focus, a long 
 
 test('confirmBox: true only for the confirm button; Escape, cancel and close give false', async () => {
   const page = await kitPage();
-  const ask = (opts: Toolkit.ConfirmOptions = {}) =>
+  const ask = (opts: Dialogs.ConfirmOptions = {}) =>
     page.evaluate((o) => {
       window.seen = [];
       void window.kit
@@ -337,5 +343,127 @@ test('api: the data of a good envelope; otherwise an error with the code, "ERROR
     ['error', 'ERROR', 'ERROR', 'Something went wrong — ERROR'],
   ]);
   assert.equal(answers.locked, 1);
+  await page.close();
+});
+
+interface LiveProbe {
+  asked: string[];
+  answers: { resolve(rows: string[]): void; reject(err: Error): void }[];
+  shown: string[];
+  marks: boolean[];
+  picked: string | null | undefined;
+  search: { first(): Promise<string | undefined>; stop(): void };
+}
+
+test('live search: one search per burst, only the latest answer, Enter gets the first row for the text as it stands', async () => {
+  const page = await kitPage({ clock: true, body: '<input id="q">' });
+  await page.clock.pauseAt(new Date('2026-12-22T10:00:00'));
+  await page.evaluate(() => {
+    const w = window as unknown as LiveProbe;
+    Object.assign(w, { asked: [], answers: [], shown: [], marks: [] });
+    w.search = window.kit.liveSearch<string>(document.getElementById('q') as HTMLInputElement, {
+      delay: 200,
+      search: (q) =>
+        new Promise((resolve, reject) => {
+          w.asked.push(q);
+          w.answers.push({ resolve, reject });
+        }),
+      show: (rows, q) => w.shown.push(`${q}: ${rows.join(',')}`),
+      clear: () => w.shown.push('cleared'),
+      current: (isCurrent) => w.marks.push(isCurrent),
+      failed: (err) => w.shown.push(`failed ${(err as Error).message}`),
+    });
+  });
+  const asked = () => page.evaluate(() => (window as unknown as LiveProbe).asked);
+  const shown = () => page.evaluate(() => (window as unknown as LiveProbe).shown);
+  const answer = (i: number, rows: string[] | Error) =>
+    page.evaluate(
+      ([n, r]) => {
+        const a = (window as unknown as LiveProbe).answers[n as number];
+        if (typeof r === 'string') a.reject(new Error(r));
+        else a.resolve(r as string[]);
+      },
+      [i, rows instanceof Error ? rows.message : rows] as const,
+    );
+  /** Enter: asks for the first row and gives a way to read what it found. */
+  const enter = async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as LiveProbe;
+      w.picked = undefined;
+      void w.search.first().then((row) => (w.picked = row ?? null));
+    });
+    return async () => {
+      await page.waitForFunction(() => (window as unknown as LiveProbe).picked !== undefined);
+      return page.evaluate(() => (window as unknown as LiveProbe).picked);
+    };
+  };
+
+  // One search, 200 ms after the last change.
+  await page.fill('#q', ' ra ');
+  await page.clock.runFor(199);
+  assert.deepEqual(await asked(), []);
+  await page.clock.runFor(1);
+  assert.deepEqual(await asked(), ['ra']);
+  await answer(0, ['Radha', 'Ravi']);
+  await page.waitForFunction(() => (window as unknown as LiveProbe).shown.length === 1);
+  assert.equal(await (await enter())(), 'Radha');
+  assert.deepEqual(await asked(), ['ra']);
+
+  // The mark follows whether the answer shown is the text's own.
+  await page.fill('#q', 'rax');
+  await page.fill('#q', 'ra');
+  await page.fill('#q', 'kiran');
+  assert.deepEqual(await page.evaluate(() => (window as unknown as LiveProbe).marks), [false, true, false]);
+
+  // Typed fast: the search is made at once, and the pending one is dropped.
+  const kiran = await enter();
+  assert.deepEqual(await asked(), ['ra', 'kiran']);
+  await answer(1, ['Kiran']);
+  assert.equal(await kiran(), 'Kiran');
+  await page.clock.runFor(500);
+  assert.deepEqual(await asked(), ['ra', 'kiran']);
+
+  // An answer on its way for this very text is awaited, not asked twice.
+  await page.fill('#q', 'sita');
+  await page.clock.runFor(200);
+  const sita = await enter();
+  assert.deepEqual(await asked(), ['ra', 'kiran', 'sita']);
+  await answer(2, ['Sita']);
+  assert.equal(await sita(), 'Sita');
+
+  // An answer on its way for an older text is dropped.
+  await page.fill('#q', 'mo');
+  await page.clock.runFor(200);
+  await page.fill('#q', 'mohan');
+  const mohan = await enter();
+  await answer(3, ['Mohini']);
+  await answer(4, ['Mohan']);
+  assert.equal(await mohan(), 'Mohan');
+  assert.deepEqual((await shown()).slice(-2), ['sita: Sita', 'mohan: Mohan']);
+
+  // Nobody found, or a failure: nothing to open; Enter after a failure asks again.
+  await page.fill('#q', 'zzz');
+  const nobody = await enter();
+  await answer(5, []);
+  assert.equal(await nobody(), null);
+  await page.fill('#q', 'busy');
+  const failed = await enter();
+  await answer(6, new Error('ERR_BUSY'));
+  assert.equal(await failed(), null);
+  assert.equal((await shown()).at(-1), 'failed ERR_BUSY');
+  await enter();
+  assert.deepEqual((await asked()).slice(-2), ['busy', 'busy']);
+  await answer(7, ['Busy']);
+
+  // An empty text asks nothing; after stop nothing more is asked or shown.
+  await page.fill('#q', '  ');
+  await page.clock.runFor(200);
+  assert.equal((await shown()).at(-1), 'cleared');
+  assert.equal(await (await enter())(), null);
+  await page.fill('#q', 'late');
+  await page.evaluate(() => (window as unknown as LiveProbe).search.stop());
+  await page.clock.runFor(500);
+  assert.equal(await (await enter())(), null);
+  assert.equal((await asked()).length, 8);
   await page.close();
 });

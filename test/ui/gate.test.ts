@@ -68,13 +68,13 @@ test('the first start shows the setup page with the clinic name field in focus',
     ['password', '64'],
     ['password2', '64'],
   ]) {
-    assert.equal(await page.locator(`#setup-form [name=${name}]`).getAttribute('maxlength'), max, name);
+    assert.equal(await page.locator(`.setup-form [name=${name}]`).getAttribute('maxlength'), max, name);
   }
-  assert.equal(await page.locator('#setup-form [name=doctor_name]').getAttribute('placeholder'), 'Dr. ');
+  assert.equal(await page.locator('.setup-form [name=doctor_name]').getAttribute('placeholder'), 'Dr. ');
 });
 
 test('setup refuses a short password and two different ones without sending them', async () => {
-  const form = page.locator('#setup-form');
+  const form = page.locator('.setup-form');
   const sent = await watchSubmit();
   await form.locator('[name=password]').fill('abc');
   await form.locator('[name=password2]').fill('abc');
@@ -130,7 +130,7 @@ test('the setup page fits the smallest window in all three languages', async () 
 });
 
 test('setup leads to Today with the clinic and doctor in the sidebar', async () => {
-  const form = page.locator('#setup-form');
+  const form = page.locator('.setup-form');
   await form.locator('[name=clinic_name]').fill('Shanti Clinic');
   await form.locator('[name=doctor_name]').fill('Dr. Mehta');
   await form.locator('[name=phone]').fill('079 2650 1234');
@@ -194,19 +194,19 @@ test('keys on the gate neither reload the window nor reach the screen behind it'
 });
 
 test('a wrong password shows the error line and empties the field; the right one opens Today', async () => {
-  const field = page.locator('#login-form [name=password]');
+  const field = page.locator('.login-form [name=password]');
   await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'password');
-  assert.equal(await page.locator('#login-wrong').isVisible(), false);
+  assert.equal(await page.locator('.login-wrong').isVisible(), false);
   await field.fill('wrong');
-  await page.click('#login-form button[type=submit]');
-  await page.locator('#login-wrong').waitFor();
-  assert.equal(await page.locator('#login-wrong').textContent(), say('en', 'login.wrong'));
+  await page.click('.login-form button[type=submit]');
+  await page.locator('.login-wrong').waitFor();
+  assert.equal(await page.locator('.login-wrong').textContent(), say('en', 'login.wrong'));
   assert.equal(await field.inputValue(), '');
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('name')), 'password');
-  assert.equal(await page.locator('#login-form button[type=submit]').isEnabled(), true);
+  assert.equal(await page.locator('.login-form button[type=submit]').isEnabled(), true);
 
   await field.fill('p'.repeat(64));
-  await page.click('#login-form button[type=submit]');
+  await page.click('.login-form button[type=submit]');
   await page.locator('#gate').waitFor({ state: 'hidden' });
   await page.locator('.dash').waitFor();
   assert.equal((await bootState()).unlocked, true);
@@ -216,8 +216,8 @@ test('"Forgot password?" shows and hides the help box with the support contact',
   await page.click('#btn-logout');
   await page.locator('#gate .gate-card[data-page=login]').waitFor();
   const { support } = (await bootState()) as { support: { name: string; phone: string; email: string } };
-  await page.click('#login-forgot');
-  const help = page.locator('#login-help');
+  await page.click('.login-forgot');
+  const help = page.locator('.login-help');
   await help.waitFor();
   assert.match(
     await help.innerText(),
@@ -227,19 +227,19 @@ test('"Forgot password?" shows and hides the help box with the support contact',
     (await help.locator('.support').innerText()).replace(/\s+/g, ' '),
     [support.name, support.phone, support.email].join(' · '),
   );
-  await page.click('#login-forgot');
+  await page.click('.login-forgot');
   await help.waitFor({ state: 'hidden' });
 });
 
 test('a reset grant placed while the login page is shown brings up the reset form by itself', async () => {
-  await page.locator('#login-form').waitFor();
+  await page.locator('.login-form').waitFor();
   writeFileSync(join(app.userData, 'reset-grant'), '1\n');
-  await page.locator('#reset-form').waitFor({ timeout: 15000 });
-  assert.equal(await page.locator('#login-forgot').count(), 0);
+  await page.locator('.reset-form').waitFor({ timeout: 15000 });
+  assert.equal(await page.locator('.login-forgot').count(), 0);
   assert.match(await page.locator('.banner').innerText(), new RegExp(say('en', 'login.resetTitle')));
   await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'password');
 
-  const form = page.locator('#reset-form');
+  const form = page.locator('.reset-form');
   await form.locator('[name=password]').fill('new1');
   await form.locator('[name=password2]').fill('new2');
   await form.locator('button[type=submit]').click();

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { addDays } from '../../src/renderer/js/format';
+import { addDays } from '../../src/shared/text';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
 import { data, maximise, pageSize, say } from './steps';
@@ -113,7 +113,7 @@ test('Today greets the doctor and shows the figures of the day', async () => {
     { value: '10', label: 'Total patients', small: null, amber: false },
     { value: '₹1,534.5', label: "Today's income", small: `This month: ${monthIncome}`, amber: false },
   ]);
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'quick-q');
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('quick-q')), true);
 });
 
 test('seen today: age and sex, then the diagnosis or else the complaint, and the fee when there is one', async () => {
@@ -188,11 +188,11 @@ test('recently added: the eight newest patients with their IDs', async () => {
 test('a name written as markup shows literally and runs nothing', async () => {
   assert.equal(await page.locator('.row-name', { hasText: '<img' }).first().textContent(), PAYLOAD);
   assert.equal(await page.locator('#view img, #view script, #view i, #view [onerror]').count(), 0);
-  const field = page.locator('#quick-q');
+  const field = page.locator('.quick-q');
   await field.pressSequentially('img');
-  await page.locator('#quick-results .row-name', { hasText: '<img' }).waitFor();
+  await page.locator('.quick-results .row-name', { hasText: '<img' }).waitFor();
   assert.equal(
-    await page.locator('#quick-results img, #quick-results script, #quick-results [onerror]').count(),
+    await page.locator('.quick-results img, .quick-results script, .quick-results [onerror]').count(),
     0,
   );
   assert.equal(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned), undefined);
@@ -205,8 +205,8 @@ test('the quick search shows the latest answer, Enter opens the first, an empty 
     w.hashes = [];
     addEventListener('hashchange', (e) => w.hashes.push(new URL(e.newURL).hash));
   });
-  const field = page.locator('#quick-q');
-  const box = page.locator('#quick-results');
+  const field = page.locator('.quick-q');
+  const box = page.locator('.quick-results');
   await field.pressSequentially('sav');
   await box.locator('.row-name', { hasText: 'Savitaben Shah' }).waitFor();
   await field.pressSequentially('itaben s');
@@ -227,21 +227,21 @@ test('the quick search shows the latest answer, Enter opens the first, an empty 
     (await page.evaluate(() => (window as unknown as { hashes: string[] }).hashes)).slice(0, 2),
     [`#/patient/${ids['Savitaben Shah']}`, '#/dashboard'],
   );
-  await page.locator('#quick-q:not([data-before])').waitFor();
+  await page.locator('.quick-q:not([data-before])').waitFor();
 
-  await page.locator('#quick-q').fill('55555');
-  await page.locator('#quick-results .empty').waitFor();
-  assert.equal(await page.locator('#quick-results .empty').textContent(), say('en', 'msg.noResults'));
+  await page.locator('.quick-q').fill('55555');
+  await page.locator('.quick-results .empty').waitFor();
+  assert.equal(await page.locator('.quick-results .empty').textContent(), say('en', 'msg.noResults'));
   assert.equal(
-    (await page.locator('#quick-results .row-link').innerText()).replace(/\s+/g, ' ').trim(),
+    (await page.locator('.quick-results .row-link').innerText()).replace(/\s+/g, ' ').trim(),
     'New Patient: 55555',
   );
-  assert.equal(await page.locator('#quick-results .row-link').getAttribute('href'), '#/patient/new');
+  assert.equal(await page.locator('.quick-results .row-link').getAttribute('href'), '#/patient/new');
 
-  await page.locator('#quick-q').fill('');
-  await page.locator('#quick-results').waitFor({ state: 'hidden' });
+  await page.locator('.quick-q').fill('');
+  await page.locator('.quick-results').waitFor({ state: 'hidden' });
   const before = await page.evaluate(() => location.hash);
-  await page.locator('#quick-q').press('Enter');
+  await page.locator('.quick-q').press('Enter');
   await page.waitForTimeout(300);
   assert.equal(await page.evaluate(() => location.hash), before);
 });
@@ -260,7 +260,7 @@ test('the language switch redraws the sidebar and Today in Gujarati and Hindi an
     assert.equal(await page.locator('#btn-refresh .nav-label').textContent(), say(lang, 'nav.refresh'));
     assert.equal(await page.locator('#btn-logout .nav-label').textContent(), say(lang, 'nav.logout'));
     assert.equal(await page.locator('#lang-switch .on').getAttribute('data-lang'), lang);
-    assert.equal(await page.locator('#quick-q').getAttribute('placeholder'), say(lang, 'search.ph'));
+    assert.equal(await page.locator('.quick-q').getAttribute('placeholder'), say(lang, 'search.ph'));
     assert.equal(
       await page
         .locator('.card-title')

@@ -1,27 +1,11 @@
 // How values are written on the screens: dates, ages, money, patient IDs and name initials.
+import { ageParts, patientIdText } from '../../shared/text';
 import { I18N, t } from './i18n';
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A local date as YYYY-MM-DD. */
-export function isoOf(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-export function todayISO(): string {
-  return isoOf(new Date());
-}
-
 /** The local midnight of a YYYY-MM-DD text. */
-export function parseISO(text: string): Date {
+function parseISO(text: string): Date {
   const [y, m, d] = text.split('-').map(Number);
   return new Date(y, m - 1, d);
-}
-
-export function addDays(text: string, n: number): string {
-  const date = parseISO(text);
-  date.setDate(date.getDate() + n);
-  return isoOf(date);
 }
 
 /** Whole days from a to b; rounding absorbs a clock change between the two midnights. */
@@ -52,10 +36,9 @@ export function fmtDateLong(value: string | Date): string {
 type Months = number | string | null | undefined;
 
 export function ageText(months: Months): string {
-  if (months === null || months === undefined || months === '') return '';
-  const m = Number(months);
-  if (!Number.isFinite(m)) return '';
-  return m < 24 ? `${m} ${t('u.months')}` : `${Math.floor(m / 12)} ${t('u.years')}`;
+  const age = ageParts(months);
+  if (!age) return '';
+  return `${age.count} ${t(age.unit === 'months' ? 'u.months' : 'u.years')}`;
 }
 
 export interface AgeSexRecord {
@@ -80,9 +63,7 @@ export function money(amount: number | string | null | undefined): string {
 }
 
 /** The patient ID as shown everywhere: P-0042. */
-export function pid(id: number | string): string {
-  return `P-${String(id).padStart(4, '0')}`;
-}
+export const pid = patientIdText;
 
 const HONORIFICS = new Set(['bhai', 'ben']);
 

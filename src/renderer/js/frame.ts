@@ -1,8 +1,7 @@
 // The page frame's own drawing: key-bound texts, the language switches, brand and navigation mark.
+import { APP_NAME } from '../../shared/codes';
 import { I18N, LANGUAGES } from './i18n';
-import { html, mount, type Html } from './util';
-
-export const APP_NAME = 'Darivo Zododa';
+import { html, mount, type Html } from './html';
 
 /** One button per language, each in its own script, the current one marked. */
 export function langButtons(): Html {

@@ -1,8 +1,12 @@
 // The gate: full-window pages in front of the application until the clinic is set up and the user
 // has logged in. Its pages (setup, login) register themselves in `Gate.pages`.
+import { APP_NAME } from '../../shared/codes';
 import { I18N, t } from './i18n';
-import { APP_NAME, applyFrameLanguage, langButtons } from './frame';
-import { $, api, html, hooks, mount, syncLayers, toastErr, type Html } from './util';
+import { applyFrameLanguage, langButtons } from './frame';
+import { api, hooks } from './host';
+import { $, html, mount, type Html } from './html';
+import { syncLayers } from './dialogs';
+import { toastErr } from './toast';
 
 export interface BootState {
   hasPassword: boolean;

@@ -1,4 +1,5 @@
 // The UI's words: one table per language, English as the fallback for every key.
+import { LANGS, type Lang } from '../../shared/codes';
 
 export type LangTable = Record<string, string | readonly string[]>;
 
@@ -36,11 +37,14 @@ export interface PrintTable {
 /** Filled by the language modules as they load. */
 export const PRINT_TEXT: Record<string, PrintTable> = {};
 
-export const LANGUAGES = [
-  { code: 'en', label: 'English' },
-  { code: 'gu', label: 'ગુજરાતી' },
-  { code: 'hi', label: 'हिन्दी' },
-] as const;
+/** Each language's name in its own script. */
+const OWN_NAMES: Record<Lang, string> = { en: 'English', gu: 'ગુજરાતી', hi: 'हिन्दी' };
+
+/** The UI's languages in the order of the language buttons. */
+export const LANGUAGES: readonly { code: Lang; label: string }[] = LANGS.map((code) => ({
+  code,
+  label: OWN_NAMES[code],
+}));
 
 type TextValues = Record<string, string | number | null | undefined>;
 

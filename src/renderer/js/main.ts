@@ -4,6 +4,6 @@ import './lang';
 import './views/setup';
 import './views/login';
 import './views/today';
-import { App } from './app';
+import { init } from './app';
 
-void App.init();
+void init();

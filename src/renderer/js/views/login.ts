@@ -1,8 +1,11 @@
 // The login page, and the reset form that replaces it while support has allowed a password reset.
+import { APP_NAME } from '../../../shared/codes';
 import { t } from '../i18n';
-import { APP_NAME } from '../frame';
 import { Gate, type BootState } from '../gate';
-import { $, api, html, icon, toast, toastErr, type Html } from '../util';
+import { api } from '../host';
+import { $, html, type Html } from '../html';
+import { icon } from '../icon';
+import { toast, toastErr } from '../toast';
 import { wireNewPassword } from './setup';
 
 /** How often the login page looks for a reset grant that support has just placed. */
@@ -19,18 +22,18 @@ function contact(boot: BootState): Html {
 }
 
 function loginForm(boot: BootState): Html {
-  return html`<form class="gate-form" id="login-form" novalidate>
+  return html`<form class="gate-form login-form" novalidate data-enter-submits>
       <label class="field"
         ><span>${t('login.password')}</span
         ><input name="password" type="password" maxlength="64" autocomplete="current-password" data-autofocus
       /></label>
-      <p class="form-error" id="login-wrong" hidden>${t('login.wrong')}</p>
+      <p class="form-error login-wrong" hidden>${t('login.wrong')}</p>
       <button type="submit" class="btn btn-primary btn-lg btn-block">
         ${icon('lock')} ${t('login.btn')}
       </button>
     </form>
-    <button type="button" class="link-btn" id="login-forgot">${t('login.forgot')}</button>
-    <div class="help-box" id="login-help" hidden>
+    <button type="button" class="link-btn login-forgot">${t('login.forgot')}</button>
+    <div class="help-box login-help" hidden>
       <p>${t('login.forgotText')}</p>
       ${contact(boot)}
     </div>`;
@@ -41,7 +44,7 @@ function resetForm(): Html {
       ${icon('key')}
       <span><b>${t('login.resetTitle')}</b> — ${t('login.resetSub')}</span>
     </div>
-    <form class="gate-form" id="reset-form" novalidate>
+    <form class="gate-form reset-form" novalidate data-enter-submits>
       <label class="field"
         ><span>${t('set.pwNew')}</span
         ><input name="password" type="password" maxlength="64" autocomplete="new-password" data-autofocus
@@ -70,11 +73,11 @@ async function lookForGrant(): Promise<void> {
 }
 
 function wireLogin(card: HTMLElement): void {
-  const form = $<HTMLFormElement>('#login-form', card);
+  const form = $<HTMLFormElement>('.login-form', card);
   const field = $<HTMLInputElement>('input[name=password]', form);
   const button = $<HTMLButtonElement>('button[type=submit]', form);
-  const wrong = $('#login-wrong', card);
-  const help = $('#login-help', card);
+  const wrong = $('.login-wrong', card);
+  const help = $('.login-help', card);
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     button.disabled = true;
@@ -95,7 +98,7 @@ function wireLogin(card: HTMLElement): void {
     field.focus();
     button.disabled = false;
   });
-  $('#login-forgot', card).addEventListener('click', () => {
+  $('.login-forgot', card).addEventListener('click', () => {
     help.hidden = !help.hidden;
     void lookForGrant();
   });
@@ -103,7 +106,7 @@ function wireLogin(card: HTMLElement): void {
 
 function wireReset(card: HTMLElement): void {
   wireNewPassword(
-    $<HTMLFormElement>('#reset-form', card),
+    $<HTMLFormElement>('.reset-form', card),
     (v) => api('auth.resetPassword', { password: v.password }),
     async () => {
       toast(t('set.pwSaved'));

@@ -1,7 +1,11 @@
 // The first-time setup page: clinic, doctor, phone and the login password, asked once.
 import { I18N, t } from '../i18n';
 import { Gate } from '../gate';
-import { $, api, formValues, html, icon, toast, toastErr } from '../util';
+import { formValues } from '../forms';
+import { api } from '../host';
+import { $, html } from '../html';
+import { icon } from '../icon';
+import { toast, toastErr } from '../toast';
 
 /** The two checks before a new password is sent; false after showing why. */
 export function passwordsOk(password: string, again: string): boolean {
@@ -47,7 +51,7 @@ Gate.pages.setup = {
     html`<img class="gate-icon" src="../assets/icon.png" alt="" />
       <h1 class="gate-title">${t('setup.title')}</h1>
       <p class="muted gate-sub">${t('setup.sub')}</p>
-      <form class="gate-form" id="setup-form" novalidate>
+      <form class="gate-form setup-form" novalidate data-enter-submits>
         <label class="field"
           ><span>${t('set.clinicName')}</span
           ><input name="clinic_name" maxlength="120" value="${boot.clinicName}" data-autofocus
@@ -75,7 +79,7 @@ Gate.pages.setup = {
 
   wire(card) {
     wireNewPassword(
-      $<HTMLFormElement>('#setup-form', card),
+      $<HTMLFormElement>('.setup-form', card),
       (v) => api('auth.setup', { ...v, lang: I18N.lang }),
       () => Gate.refresh(),
     );

@@ -1,25 +1,15 @@
 // The Today screen: greeting, the day's figures, today's visits, follow-ups falling due,
 // the newest patients and a quick search that opens a profile with Enter.
 import { t } from '../i18n';
-import { App, setting } from '../app';
-import {
-  $,
-  Views,
-  ageSex,
-  api,
-  daysBetween,
-  debounce,
-  fmtDate,
-  fmtDateLong,
-  html,
-  icon,
-  initials,
-  money,
-  mount,
-  pid,
-  toastErr,
-  type Html,
-} from '../util';
+import { ageSex, daysBetween, fmtDate, fmtDateLong, initials, money, pid } from '../format';
+import { api } from '../host';
+import { $, html, mount, type Html } from '../html';
+import { icon } from '../icon';
+import { liveSearch } from '../live-search';
+import { go } from '../router';
+import { Views, type CleanUp } from '../screens';
+import { App, setting } from '../state';
+import { toastErr } from '../toast';
 
 interface TodayVisit {
   visit_id: number;
@@ -139,72 +129,80 @@ function card(iconName: string, title: string, rows: Html[], empty: string, cls 
   </section>`;
 }
 
-function foundRow(p: FoundPatient): Html {
+/** A found patient; the first row of a current answer is the one Enter opens. */
+function foundRow(p: FoundPatient, next: boolean): Html {
   const line = [pid(p.id), ageSex(p), p.mobile].filter(Boolean).join(' · ');
-  return html`<a class="row" href="${profile(p.id)}">
+  return html`<a
+    class="row ${next ? 'row-next' : ''}"
+    href="${profile(p.id)}"
+    ${next ? html`data-enter aria-keyshortcuts="Enter"` : ''}
+  >
     ${avatar(p.name, p.gender)}
     <span class="row-main"><b class="row-name">${p.name}</b><small class="row-sub">${line}</small></span>
     ${p.last_visit ? html`<span class="muted nowrap">${fmtDate(p.last_visit)}</span>` : ''}
-    ${icon('chevron', 'muted')}
+    ${next ? html`<kbd class="enter-mark" aria-hidden="true">↵</kbd>` : ''} ${icon('chevron', 'muted')}
   </a>`;
 }
 
-/** Searches as the user types; only the latest answer is shown and used for Enter. */
-export function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): void {
-  let seq = 0;
-  let shown: FoundPatient[] = [];
-
-  const run = async (): Promise<void> => {
-    const q = field.value.trim();
-    const mine = ++seq;
-    if (!q) {
-      shown = [];
+/**
+ * Searches as the user types; only the latest answer is shown. Enter opens the first patient for the text as it
+ * now stands, searching at once when the answer shown is for an older text. Gives the clean-up of the screen.
+ */
+export function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): CleanUp {
+  const search = liveSearch<FoundPatient>(field, {
+    delay: 200,
+    search: async (q) => (await api('patients.search', { q, limit: 8 })) as unknown as FoundPatient[],
+    failed: toastErr,
+    clear() {
       box.hidden = true;
       mount(box, html``);
-      return;
-    }
-    let found: FoundPatient[];
-    try {
-      found = (await api('patients.search', { q, limit: 8 })) as unknown as FoundPatient[];
-    } catch (err) {
-      if (mine === seq) toastErr(err);
-      return;
-    }
-    if (mine !== seq) return;
-    shown = found;
-    box.hidden = false;
-    if (found.length) {
-      mount(
-        box,
-        html`<div class="rows">${found.map(foundRow)}</div>
-          <a class="row row-link" href="#/patients" data-to-list>
-            ${icon('filter')} ${t('nav.patients')} — ${t('btn.filter')}
-          </a>`,
-      );
-    } else {
-      mount(
-        box,
-        html`<p class="empty">${t('msg.noResults')}</p>
-          <a class="row row-link" href="#/patient/new" data-new-patient>
-            ${icon('userPlus')} ${t('nav.newPatient')}: <b>${q}</b>
-          </a>`,
-      );
-    }
-  };
-  const later = debounce(() => void run(), 200);
+    },
+    current(isCurrent) {
+      const next = box.querySelector<HTMLElement>('[data-enter]');
+      next?.classList.toggle('row-next', isCurrent);
+      if (isCurrent) next?.setAttribute('aria-keyshortcuts', 'Enter');
+      else next?.removeAttribute('aria-keyshortcuts');
+    },
+    show(found, q) {
+      box.hidden = false;
+      if (found.length) {
+        mount(
+          box,
+          html`<div class="rows">${found.map((p, i) => foundRow(p, i === 0))}</div>
+            <a class="row row-link" href="#/patients" data-to-list>
+              ${icon('filter')} ${t('nav.patients')} — ${t('btn.filter')}
+            </a>`,
+        );
+      } else {
+        mount(
+          box,
+          html`<p class="empty">${t('msg.noResults')}</p>
+            <a class="row row-link" href="#/patient/new" data-new-patient>
+              ${icon('userPlus')} ${t('nav.newPatient')}: <b>${q}</b>
+            </a>`,
+        );
+      }
+    },
+  });
 
-  field.addEventListener('input', later);
+  let opening = false;
   field.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || shown.length === 0) return;
+    if (e.key !== 'Enter' || !field.value.trim()) return;
     e.preventDefault();
-    App.go(profile(shown[0].id));
+    if (opening) return;
+    opening = true;
+    void search.first().then((p) => {
+      opening = false;
+      if (p) go(profile(p.id));
+    });
   });
   box.addEventListener('click', (e) => {
     const link = (e.target as Element).closest('a');
     if (!link) return;
     if (link.hasAttribute('data-to-list')) App.patientFilters.q = field.value.trim();
-    if (link.hasAttribute('data-new-patient')) App.newPatientName = field.value.trim();
+    if (link.hasAttribute('data-new-patient')) App.handover.newPatientName = field.value.trim();
   });
+  return () => search.stop();
 }
 
 Views.dashboard = async (ctx) => {
@@ -227,13 +225,13 @@ Views.dashboard = async (ctx) => {
           ${icon('search')}
           <input
             type="search"
-            id="quick-q"
+            class="quick-q"
             autocomplete="off"
             spellcheck="false"
             placeholder="${t('search.ph')}"
           />
         </label>
-        <div class="quick-results card" id="quick-results" hidden></div>
+        <div class="quick-results card" hidden></div>
       </div>
       <div class="stats">
         ${statCard('users', t('dash.todayVisits'), String(d.stats.todayVisits))}
@@ -255,7 +253,8 @@ Views.dashboard = async (ctx) => {
       ${card('userPlus', t('dash.recent'), d.recent.map(recentRow), t('dash.noPatients'), 'recent')}
     </div>`,
   );
-  const field = $<HTMLInputElement>('#quick-q', ctx.root);
-  bindQuickSearch(field, $('#quick-results', ctx.root));
+  const field = $<HTMLInputElement>('.quick-q', ctx.root);
+  const stop = bindQuickSearch(field, $('.quick-results', ctx.root));
   field.focus();
+  return stop;
 };

@@ -1,0 +1,171 @@
+// The router: one screen at a time in the main view, drawn from the window's address, and the
+// unsaved-changes guard that every change of address passes.
+import { t } from './i18n';
+import { markNav } from './frame';
+import { errCode, errText } from './host';
+import { $, html, mount } from './html';
+import { drawIcons, icon } from './icon';
+import { confirmBox } from './dialogs';
+import { App } from './state';
+import { screenOf, type CleanUp, type RouteParams, type ScreenContext, type ScreenName } from './screens';
+
+interface Route {
+  pattern: RegExp;
+  nav: string;
+  screen: ScreenName;
+  /** The screen's drawing with the values taken from the address; none while the screen is not written. */
+  draw(m: RegExpMatchArray): ((ctx: ScreenContext) => Promise<CleanUp | void>) | undefined;
+}
+
+function entry<N extends ScreenName>(
+  pattern: RegExp,
+  nav: string,
+  screen: N,
+  params: (m: RegExpMatchArray) => RouteParams[N],
+): Route {
+  return {
+    pattern,
+    nav,
+    screen,
+    draw(m) {
+      const drawScreen = screenOf(screen);
+      return drawScreen && ((ctx) => drawScreen(ctx, params(m)));
+    },
+  };
+}
+
+const none = (): Record<string, never> => ({});
+
+/** Tried in order; a pattern matches the whole address. */
+export const ROUTES: readonly Route[] = [
+  entry(/^#\/dashboard$/, 'dashboard', 'dashboard', none),
+  entry(/^#\/patients$/, 'patients', 'patients', none),
+  entry(/^#\/patient\/new$/, 'newPatient', 'patientForm', none),
+  entry(/^#\/patient\/(\d+)$/, 'patients', 'patient', (m) => ({ id: Number(m[1]) })),
+  entry(/^#\/patient\/(\d+)\/edit$/, 'patients', 'patientForm', (m) => ({ id: Number(m[1]) })),
+  entry(/^#\/visit\/new\/(\d+)(?:\?from=(\d+))?$/, 'patients', 'visitForm', (m) => ({
+    patientId: Number(m[1]),
+    fromVisit: m[2] ? Number(m[2]) : null,
+  })),
+  entry(/^#\/visit\/(\d+)\/edit$/, 'patients', 'visitForm', (m) => ({ visitId: Number(m[1]) })),
+  entry(/^#\/medicines$/, 'medicines', 'medicines', none),
+  entry(/^#\/settings$/, 'settings', 'settings', none),
+  entry(/^#\/backup$/, 'backup', 'backup', none),
+];
+
+export const Router = {
+  currentHash: '',
+  routeSeq: 0,
+  skipNextHashChange: false,
+};
+
+/** The clean-up of the screen drawn last. */
+let leaving: CleanUp | undefined;
+
+/** Runs the clean-up of the screen on show, once. */
+export function leaveScreen(): void {
+  const cleanUp = leaving;
+  leaving = undefined;
+  cleanUp?.();
+}
+
+export function view(): HTMLElement {
+  return $('#view');
+}
+
+/** Draws the screen of the current address; `keepScroll` redraws it in place. */
+export async function route(keepScroll: boolean): Promise<void> {
+  if (!App.started) return;
+  App.dirty = false;
+  const hash = location.hash;
+  Router.currentHash = hash;
+  const seq = ++Router.routeSeq;
+  leaveScreen();
+  let draw: ReturnType<Route['draw']>;
+  let nav = '';
+  for (const r of ROUTES) {
+    const m = hash.match(r.pattern);
+    if (m) {
+      draw = r.draw(m);
+      nav = r.nav;
+      break;
+    }
+  }
+  // Screens still to come lead to Today, as an unknown address does.
+  if (!draw) {
+    location.hash = '#/dashboard';
+    return;
+  }
+  markNav(nav);
+  const root = view();
+  const scroll = root.scrollTop;
+  const live = (): boolean => seq === Router.routeSeq;
+  try {
+    const cleanUp = await draw({ root, live });
+    if (!live()) {
+      // Overtaken while it loaded: whatever it started stops at once.
+      cleanUp?.();
+      return;
+    }
+    leaving = cleanUp ?? undefined;
+    drawIcons(root);
+    root.scrollTop = keepScroll ? scroll : 0;
+  } catch (err) {
+    if (errCode(err) === 'LOCKED') return;
+    console.error(err);
+    if (live()) drawError(root, err);
+  }
+}
+
+function drawError(root: HTMLElement, err: unknown): void {
+  mount(
+    root,
+    html`<div class="error-view">
+      ${icon('alert', 'xl')}
+      <p>${errText(err)}</p>
+      <a class="btn btn-primary" href="#/dashboard">${icon('home')} ${t('nav.dashboard')}</a>
+    </div>`,
+  );
+  root.scrollTop = 0;
+}
+
+/** Goes to an address; the current one is drawn again at once, dropping unsaved input. */
+export function go(address: string): void {
+  if (location.hash === address) void route(false);
+  else location.hash = address;
+}
+
+/** From now on any input or change in this form counts as unsaved. */
+export function markDirty(form: HTMLFormElement): void {
+  // A focused field reports a change even while its form is being replaced by the next screen;
+  // only changes made during this form's own navigation count.
+  const seq = Router.routeSeq;
+  const mark = (): void => {
+    if (seq === Router.routeSeq && form.isConnected) App.dirty = true;
+  };
+  form.addEventListener('input', mark);
+  form.addEventListener('change', mark);
+}
+
+/** The unsaved-changes question; true when the user chooses to leave. */
+export function askLeave(): Promise<boolean> {
+  return confirmBox(t('msg.unsaved'), { ok: t('btn.leave'), cancel: t('btn.cancel'), danger: true });
+}
+
+async function onHashChange(): Promise<void> {
+  if (Router.skipNextHashChange) {
+    Router.skipNextHashChange = false;
+    return;
+  }
+  if (!App.started) return;
+  if (App.dirty && !(await askLeave())) {
+    Router.skipNextHashChange = true;
+    location.hash = Router.currentHash;
+    return;
+  }
+  await route(false);
+}
+
+export function bindRouter(): void {
+  window.addEventListener('hashchange', () => void onHashChange());
+}
