@@ -2,6 +2,31 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// Markup enters the UI's pages only through the html helper's mount.
+const MARKUP = 'Build markup with the html helper and put it in place with mount.';
+const INNER_HTML = {
+  selector: "AssignmentExpression > MemberExpression.left[property.name='innerHTML']",
+  message: MARKUP,
+};
+const RAW_MARKUP = [
+  INNER_HTML,
+  { selector: "AssignmentExpression > MemberExpression.left[property.value='innerHTML']", message: MARKUP },
+  { selector: "AssignmentExpression > MemberExpression.left[property.name='outerHTML']", message: MARKUP },
+  {
+    selector: "CallExpression > MemberExpression.callee[property.name='insertAdjacentHTML']",
+    message: MARKUP,
+  },
+  { selector: "CallExpression > MemberExpression.callee[property.name='setHTMLUnsafe']", message: MARKUP },
+  {
+    selector: "CallExpression > MemberExpression.callee[property.name='createContextualFragment']",
+    message: MARKUP,
+  },
+  {
+    selector: "CallExpression > MemberExpression.callee[object.name='document'][property.name=/^write/]",
+    message: MARKUP,
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench-data/**', '.tmp/**'] },
   js.configs.recommended,
@@ -42,13 +67,14 @@ export default tseslint.config(
         'error',
         { patterns: [{ group: ['**/main/**'], allowTypeImports: true }] },
       ],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "AssignmentExpression[left.property.name='innerHTML'][right.type!='CallExpression']",
-          message: 'Build markup through the html/esc helpers.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...RAW_MARKUP],
+    },
+  },
+  {
+    // The one mounting function: markup built by the html helper enters the page here only.
+    files: ['src/renderer/js/html.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...RAW_MARKUP.filter((r) => r !== INNER_HTML)],
     },
   },
 );
