@@ -17,6 +17,7 @@ export const USER_CODES = [
   'ERR_STORE_CLOSED',
   'ERR_NO_DISPLAY',
   'ERR_DIALOG',
+  'ERR_NO_SPACE',
 ] as const;
 
 export type UserCode = (typeof USER_CODES)[number];
