@@ -15,9 +15,10 @@ export interface ReleaseInfo {
   publicKey?: string;
 }
 
-function readRelease(): ReleaseInfo | null {
+/** The release record beside a build, or null for a checkout. */
+export function readRelease(appRoot = APP_ROOT): ReleaseInfo | null {
   try {
-    const r = JSON.parse(readFileSync(join(APP_ROOT, 'release.json'), 'utf8')) as Partial<ReleaseInfo>;
+    const r = JSON.parse(readFileSync(join(appRoot, 'release.json'), 'utf8')) as Partial<ReleaseInfo>;
     if (typeof r.version !== 'string') return null;
     return {
       version: r.version,
