@@ -37,9 +37,10 @@ export async function startDisplay(opts: { windowManager?: boolean } = {}): Prom
     wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     running.push(wm);
     // openbox is ready once it owns the screen's window-manager selection.
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; ; i++) {
       const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
       if (r.status === 0 && /window id/.test(r.stdout)) break;
+      if (i === 400) throw new Error('The window manager did not start');
       await sleep(25);
     }
   }

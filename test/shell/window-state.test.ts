@@ -63,9 +63,22 @@ test('the window is maximised once its page is ready, starts at 1320×840 and ke
     return b.width === 1024 && b.height === 660 ? b : undefined;
   });
   assert.equal(clamped.windowState, 'normal');
+  // Each side is set back on its own: the side that is large enough stays as it is.
+  const sizeOf = async () => {
+    const b = await bounds();
+    return `${b.width}×${b.height}`;
+  };
+  for (const [asked, kept] of [
+    [{ width: 1100, height: 500 }, '1100×660'],
+    [{ width: 900, height: 700 }, '1024×700'],
+  ] as const) {
+    await setBounds(asked);
+    await eventually(`the window at ${kept}`, async () => ((await sizeOf()) === kept ? true : undefined));
+  }
   await setBounds({ width: 1100, height: 700 });
-  await sleep(400);
-  assert.deepEqual([(await bounds()).width, (await bounds()).height], [1100, 700], 'larger sizes stay');
+  await eventually('the window at 1100×700', async () =>
+    (await sizeOf()) === '1100×700' ? true : undefined,
+  );
 });
 
 test('a second start brings the minimised window back to the front and ends without opening the data file', async () => {
@@ -91,10 +104,18 @@ test('a second start brings the minimised window back to the front and ends with
 test('print.native opens the print dialog and answers false when it is cancelled', async () => {
   for (const paper of ['A4', 'A5']) {
     const answer = app.call('print.native', { paper });
-    // The print preview comes up inside the window; once it has drawn its preview, Escape cancels it.
+    // The print preview comes up inside the window; once it has drawn its preview, Escape cancels it. Until
+    // then a key may go unseen, so Escape is pressed again until the answer comes.
     await eventually('the print preview', async () => ((await previewShown()) ? true : undefined));
-    await sleep(300);
-    display.xdotool('key', 'Escape');
+    let answered = false;
+    const settle = () => (answered = true);
+    answer.then(settle, settle);
+    await eventually('the cancelled print dialog', async () => {
+      if (answered) return true;
+      display.xdotool('key', 'Escape');
+      await Promise.race([answer, sleep(250)]);
+      return answered ? true : undefined;
+    });
     assert.deepEqual(await answer, { ok: true, data: false }, paper);
   }
   assert.equal((await app.call('app.boot')).ok, true, 'the page works again after the dialog');

@@ -7,7 +7,14 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { BUILT_APP_PAGE, fakeDialog, launchApp, tempFolder, type RunningApp } from '../helpers/app';
+import {
+  BUILT_APP_PAGE,
+  eventually,
+  fakeDialog,
+  launchApp,
+  tempFolder,
+  type RunningApp,
+} from '../helpers/app';
 
 let app: RunningApp;
 let page: Page;
@@ -46,6 +53,29 @@ async function pageTargets(): Promise<string[]> {
     url: string;
   }[];
   return list.filter((t) => t.type === 'page' || t.url.startsWith('devtools://')).map((t) => t.url);
+}
+
+/**
+ * Watches the windows and developer tools that the browser opens from now on; `settled` waits until every one
+ * of them is closed again (the guards close such windows at once).
+ */
+async function watchTargets(): Promise<{ settled(): Promise<void> }> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const open = new Set<string>();
+  let watching = false;
+  cdp.on('Target.targetCreated', ({ targetInfo: t }) => {
+    if (watching && (t.type === 'page' || t.url.startsWith('devtools://'))) open.add(t.targetId);
+  });
+  cdp.on('Target.targetDestroyed', ({ targetId }) => open.delete(targetId));
+  // The targets that exist already are reported while discovery starts.
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  watching = true;
+  return {
+    async settled() {
+      await eventually('the opened windows to close', () => (open.size === 0 ? true : undefined));
+      await cdp.detach();
+    },
+  };
 }
 
 test('the page reaches the dispatcher through window.clinic, and only through it', async () => {
@@ -111,8 +141,12 @@ test('a call from any frame but the main one is FORBIDDEN, even from the start p
       (f: HTMLIFrameElement) => ((f.srcdoc = '<p>x</p>'), f),
     ]) {
       const frame = make(document.createElement('iframe'));
+      const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
       document.body.append(frame);
-      await new Promise((r) => setTimeout(r, 200));
+      await loaded;
+      // The bridge is installed in the frame's document as it starts.
+      while (!(frame.contentWindow as { clinic?: unknown } | null)?.clinic)
+        await new Promise((r) => setTimeout(r, 10));
       const w = frame.contentWindow as unknown as { clinic: { call(m: string): Promise<unknown> } };
       answers.push(await w.clinic.call('app.boot'));
       frame.remove();
@@ -194,19 +228,48 @@ test('new windows, outside links and outside addresses leave the window where it
     a.href = 'https://example.com/';
     a.textContent = 'outside';
     a.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;font-size:40px;background:#fff';
+    // Heard after the guard, which listens first: a click stopped here never starts a navigation.
+    a.addEventListener(
+      'click',
+      (e) => ((window as unknown as { stopped: boolean }).stopped = e.defaultPrevented),
+    );
     document.body.append(a);
   });
   await page.click('#outside');
-  for (const url of [
+  assert.equal(await page.evaluate(() => (window as unknown as { stopped: boolean }).stopped), true);
+  // Each address set by script is cancelled by the guard on the spot, or refused by the browser itself (a data
+  // address in the top frame), which says so on the page's console.
+  const refused: string[] = [];
+  const onConsole = (m: { text(): string }) => void refused.push(m.text());
+  page.on('console', onConsole);
+  const stopped: string[] = [];
+  const addresses = [
     'https://example.com/',
     'file:///etc/hostname',
     'data:text/html,<p>x</p>',
     'about:blank',
-  ])
-    await page.evaluate((u) => {
+  ];
+  for (const url of addresses) {
+    const cancelled = await page.evaluate((u) => {
+      let prevented = false;
+      const listening = new AbortController();
+      (window as unknown as { navigation: EventTarget }).navigation.addEventListener(
+        'navigate',
+        (e: Event) => (prevented = e.defaultPrevented),
+        { signal: listening.signal },
+      );
       location.href = u;
+      listening.abort();
+      return prevented;
     }, url);
-  await sleep(500);
+    if (cancelled) stopped.push(url);
+  }
+  await eventually('every address to be cancelled or refused', () => {
+    const browserRefused = refused.map((t) => /navigate top frame to data URL: (.*)$/.exec(t)?.[1]);
+    const done = new Set([...stopped, ...browserRefused]);
+    return addresses.every((u) => done.has(u)) ? true : undefined;
+  });
+  page.off('console', onConsole);
   assert.equal(page.url(), start);
   assert.deepEqual(await pageTargets(), [start]);
 
@@ -225,6 +288,7 @@ test('the browser’s own shortcuts, dropped files and the context menu do nothi
       if (e.defaultPrevented) w.seen.push(e.key);
     });
   });
+  const watch = await watchTargets();
   const keys = ['Control+n', 'Control+t', 'Control+u', 'Control+h', 'Control+j', 'Control+p', 'Control+s'];
   const shifted = ['Control+Shift+I', 'Control+Shift+J', 'Control+Shift+N'];
   for (const k of [...keys, ...shifted, 'F12']) await page.keyboard.press(k);
@@ -258,7 +322,7 @@ test('the browser’s own shortcuts, dropped files and the context menu do nothi
     return [...dropped, menu];
   });
   assert.deepEqual(prevented, [true, true, false, true]);
-  await sleep(300);
+  await watch.settled();
   assert.equal((await pageTargets()).length, 1, 'no other window and no developer tools');
 });
 
