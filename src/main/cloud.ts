@@ -346,12 +346,13 @@ function codeOrMessage(err: unknown): string {
  * Uploads when the last success is at least `gap` old (never is old enough). Nobody waits for it but a
  * test: the promise settles when the upload has ended, and its failure goes to the console.
  */
-function uploadWhenOlder(gap: number): Promise<void> {
-  if (!credentials() || clock.now() - (state.lastOk ?? 0) < gap) return Promise.resolve();
-  return upload({ source: 'auto' }).then(
-    () => {},
-    (err: unknown) => console.error('Online backup failed:', codeOrMessage(err)),
-  );
+async function uploadWhenOlder(gap: number): Promise<void> {
+  try {
+    if (!credentials() || clock.now() - (state.lastOk ?? 0) < gap) return;
+    await upload({ source: 'auto' });
+  } catch (err) {
+    console.error('Online backup failed:', codeOrMessage(err));
+  }
 }
 
 /** The timers' upload: six hours from the last success, so an unreachable portal is tried at every call. */
