@@ -1,27 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
-import { APP_PAGE, dispatch } from '../../src/main/api';
+import { APP_PAGE, dispatch, handlers } from '../../src/main/api';
 import { host } from '../../src/main/state';
 import { freshDb } from '../db/fixture';
 
-const METHODS = [
-  'dashboard',
-  'patients.search',
-  'patients.get',
-  'patients.save',
-  'patients.delete',
-  'patients.byMobile',
-  'visits.get',
-  'visits.save',
-  'visits.delete',
-  'visits.lastRx',
-  'medicines.list',
-  'medicines.save',
-  'medicines.delete',
-  'settings.get',
-  'settings.save',
-];
+// The data store's methods: every method of these areas in the table, whatever is added to them later.
+const METHODS = Object.keys(handlers).filter((m) =>
+  /^(dashboard$|patients\.|visits\.|medicines\.|settings\.)/.test(m),
+);
 
 const FIELDS = [
   'id',
