@@ -409,6 +409,58 @@ test('Ctrl+S submits the main form as its plain save; elsewhere it does nothing;
   assert.deepEqual(await page.evaluate(() => window.submits), [['settings', null]]);
 });
 
+test("Enter submits the gate's forms from their last field only, with their usual checks", async () => {
+  const host = new FakeHost();
+  host.boot.hasPassword = false;
+  host.boot.unlocked = false;
+  host.answer['auth.setup'] = () => ok(true);
+  host.answer['auth.resetPassword'] = () => ok(true);
+  const { page } = await open({ host });
+  const card = page.locator('#gate .gate-card');
+  await card.locator('.setup-form').waitFor();
+  const keys = await watchKeys(page);
+  await card.locator('[name=clinic_name]').press('Enter');
+  await card.locator('[name=password]').fill('abcd');
+  await card.locator('[name=password]').press('Enter');
+  await card.locator('[name=password2]').fill('abce');
+  await card.locator('[name=password2]').press('Enter');
+  await page.locator('.toast-msg', { hasText: en['set.pwMismatch'] }).waitFor();
+  await card.locator('[name=password2]').fill('abcd');
+  await card.locator('[name=password2]').press('Enter');
+  await until(() => host.count('auth.setup') === 1);
+  assert.deepEqual(await keys(), [
+    ['Enter', true],
+    ['Enter', true],
+    ['Enter', false],
+    ['Enter', false],
+  ]);
+
+  host.boot.hasPassword = true;
+  await page.evaluate(() => window.ui.Gate.refresh());
+  await card.locator('.login-form').waitFor();
+  await card.locator('[name=password]').fill('abcd');
+  await card.locator('[name=password]').press('Enter');
+  await page.locator('#gate').waitFor({ state: 'hidden' });
+  assert.deepEqual(
+    host.calls.filter(([m]) => m === 'auth.unlock').map(([, a]) => a),
+    [{ password: 'abcd' }],
+  );
+
+  host.boot.unlocked = false;
+  host.boot.resetAllowed = true;
+  await page.evaluate(() => window.ui.Gate.refresh());
+  await card.locator('.reset-form').waitFor();
+  await card.locator('[name=password]').fill('new1');
+  await card.locator('[name=password]').press('Enter');
+  await card.locator('[name=password2]').fill('new1');
+  await card.locator('[name=password2]').press('Enter');
+  await until(() => host.count('auth.resetPassword') === 1);
+  assert.deepEqual(
+    (await keys()).map(([, consumed]) => consumed),
+    [false, true, false],
+  );
+});
+
 test('with a dialog open the shortcuts are off, F5 only consumed; Escape closes it', async () => {
   const { page, host } = await open({ hash: '#/medicines' });
   await screen(page, 'medicines');

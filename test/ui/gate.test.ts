@@ -1,5 +1,6 @@
 // The gate in the real window over the real host: first-time setup, logout, login, the forgotten
 // password and a reset granted while the login page is shown; keys that would reload the window.
+// The tests run in this order on one window, each from where the one before it left the clinic.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,8 @@ import {
   type RunningApp,
 } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, press, say, toastOf } from './steps';
+import { GRANT_POLL_MS } from '../../src/renderer/js/views/login';
+import { data, maximise, pageSize, press, say, settled, toastOf, watchKeys } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -183,10 +185,22 @@ test('logout shows the login page with its notice', async () => {
 test('keys on the gate neither reload the window nor reach the screen behind it', async () => {
   await page.evaluate(() => ((window as unknown as { stay: number }).stay = 2));
   const before = await page.locator('#toasts .toast').count();
+  const keys = await watchKeys(page);
   press(display, 'F5');
   press(display, 'ctrl+r');
   press(display, 'F2');
-  await page.waitForTimeout(300);
+  await page.waitForFunction(() =>
+    (window as unknown as { keys: [string, boolean][] }).keys.some(([k]) => k === 'F2'),
+  );
+  await settled(page);
+  assert.deepEqual(
+    (await keys()).filter(([k]) => k !== 'Control'),
+    [
+      ['F5', true],
+      ['r', true],
+      ['F2', false],
+    ],
+  );
   assert.equal(await page.evaluate(() => (window as unknown as { stay?: number }).stay), 2);
   assert.ok((await page.locator('#toasts .toast').count()) <= before);
   assert.equal(await page.evaluate(() => location.hash), '#/dashboard');
@@ -205,8 +219,9 @@ test('a wrong password shows the error line and empties the field; the right one
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('name')), 'password');
   assert.equal(await page.locator('.login-form button[type=submit]').isEnabled(), true);
 
+  // Enter in the password field logs in.
   await field.fill('p'.repeat(64));
-  await page.click('.login-form button[type=submit]');
+  await field.press('Enter');
   await page.locator('#gate').waitFor({ state: 'hidden' });
   await page.locator('.dash').waitFor();
   assert.equal((await bootState()).unlocked, true);
@@ -232,9 +247,14 @@ test('"Forgot password?" shows and hides the help box with the support contact',
 });
 
 test('a reset grant placed while the login page is shown brings up the reset form by itself', async () => {
+  // The page's clock, so the look for a grant comes when the test says; the page is drawn again under it.
+  if ((await bootState()).unlocked) await data(app, 'auth.logout');
+  await page.clock.install();
+  await page.reload();
   await page.locator('.login-form').waitFor();
   writeFileSync(join(app.userData, 'reset-grant'), '1\n');
-  await page.locator('.reset-form').waitFor({ timeout: 15000 });
+  await page.clock.fastForward(GRANT_POLL_MS);
+  await page.locator('.reset-form').waitFor();
   assert.equal(await page.locator('.login-forgot').count(), 0);
   assert.match(await page.locator('.banner').innerText(), new RegExp(say('en', 'login.resetTitle')));
   await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'password');
@@ -245,8 +265,9 @@ test('a reset grant placed while the login page is shown brings up the reset for
   await form.locator('button[type=submit]').click();
   assert.equal(await toastOf(page, say('en', 'set.pwMismatch')), 'err');
 
+  // Enter in the last field saves, with the same checks.
   await form.locator('[name=password2]').fill('new1');
-  await form.locator('button[type=submit]').click();
+  await form.locator('[name=password2]').press('Enter');
   assert.equal(await toastOf(page, say('en', 'set.pwSaved')), 'ok');
   await page.locator('#gate').waitFor({ state: 'hidden' });
   await page.locator('.dash').waitFor();

@@ -74,3 +74,18 @@ export async function maximise(page: Page): Promise<void> {
     await cdp.detach();
   }
 }
+
+/** Lets the page run what a key press or click has queued (its promises and zero-delay timers). */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
+/** Records, for every key press from now on, whether the application consumed it. */
+export async function watchKeys(page: Page): Promise<() => Promise<[string, boolean][]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { keys: [string, boolean][] };
+    w.keys = [];
+    addEventListener('keydown', (e) => w.keys.push([e.key, e.defaultPrevented]));
+  });
+  return () => page.evaluate(() => (window as unknown as { keys: [string, boolean][] }).keys.splice(0));
+}

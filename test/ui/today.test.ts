@@ -1,5 +1,6 @@
 // The Today screen in the real window over the real host, with a small clinic entered through the host's
 // methods: figures, lists, follow-up wording, literal names, the quick search and the three languages.
+// The tests run in this order on one window; a test that needs more of the clinic adds it itself.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { addDays } from '../../src/shared/text';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, say } from './steps';
+import { data, maximise, pageSize, say, settled, watchKeys } from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script>';
 
@@ -210,7 +211,8 @@ test('the quick search shows the latest answer, Enter opens the first, an empty 
   await field.pressSequentially('sav');
   await box.locator('.row-name', { hasText: 'Savitaben Shah' }).waitFor();
   await field.pressSequentially('itaben s');
-  await page.waitForTimeout(400);
+  // The mark of the row that Enter opens comes back with the answer for the text as it now stands.
+  await box.locator('.row-next[aria-keyshortcuts=Enter]').waitFor();
   const names = await box.locator('.row-name').allTextContents();
   assert.deepEqual(names, ['Savitaben Shah']);
   const line = await box.locator('.row-sub').first().innerText();
@@ -241,9 +243,37 @@ test('the quick search shows the latest answer, Enter opens the first, an empty 
   await page.locator('.quick-q').fill('');
   await page.locator('.quick-results').waitFor({ state: 'hidden' });
   const before = await page.evaluate(() => location.hash);
+  const keys = await watchKeys(page);
   await page.locator('.quick-q').press('Enter');
-  await page.waitForTimeout(300);
+  await settled(page);
+  assert.deepEqual(await keys(), [['Enter', false]]);
   assert.equal(await page.evaluate(() => location.hash), before);
+  assert.deepEqual(
+    (await page.evaluate(() => (window as unknown as { hashes: string[] }).hashes)).slice(2),
+    [],
+  );
+});
+
+test('Enter right after typing over an answer opens the patient of the new text, not of the old', async () => {
+  const kiran = await patient('Kiran Desai', { gender: 'F', ageYears: 30 });
+  await page.evaluate(() => {
+    const w = window as unknown as { hashes: string[] };
+    w.hashes = [];
+    addEventListener('hashchange', (e) => w.hashes.push(new URL(e.newURL).hash));
+  });
+  const field = page.locator('.quick-q');
+  await field.click();
+  await field.pressSequentially('ramesh');
+  await page.locator('.quick-results .row-next .row-name', { hasText: 'Ramesh bhai Patel' }).waitFor();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('kiran');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (window as unknown as { hashes: string[] }).hashes.length > 0);
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { hashes: string[] }).hashes[0]),
+    `#/patient/${kiran}`,
+  );
+  await page.locator('.dash .quick-q').waitFor();
 });
 
 test('the language switch redraws the sidebar and Today in Gujarati and Hindi and stores the choice', async () => {
