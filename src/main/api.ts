@@ -7,6 +7,7 @@ import type { SentOf, Wire } from '../shared/wire';
 import * as db from './db';
 import * as auth from './auth';
 import * as backup from './backup';
+import * as cloud from './cloud';
 import * as files from './files';
 import * as updater from './updater';
 import { host } from './state';
@@ -77,6 +78,12 @@ export const handlers = {
   'backup.pickRestore': () => files.pickRestore(),
   'backup.restore': () => files.restorePending(),
 
+  'cloud.info': () => cloud.info(),
+  'cloud.list': () => cloud.list(),
+  'cloud.backupNow': () => cloud.backupNow(),
+  'cloud.save': (a: Wire<{ id: number; at: number }>) => cloud.save(a.id, a.at),
+  'cloud.pickRestore': (a: Wire<{ id: number; at: number }>) => cloud.pickRestore(a.id, a.at),
+
   'export.csv': (a: Wire<files.CsvExport>) => files.exportCsv(a),
   'print.native': (a: Wire<files.PrintJob>, o: Origin) => files.printNative(a, o),
   'print.pdf': (a: Wire<files.PdfJob>, o: Origin) => files.printPdf(a, o),
@@ -92,7 +99,9 @@ export type MethodName = keyof typeof handlers;
 
 /** The record a method takes from the UI; methods without one take nothing. */
 export type MethodArgs<M extends MethodName> =
-  Parameters<(typeof handlers)[M]> extends [] ? Record<string, never> : SentOf<Parameters<(typeof handlers)[M]>[0]>;
+  Parameters<(typeof handlers)[M]> extends []
+    ? Record<string, never>
+    : SentOf<Parameters<(typeof handlers)[M]>[0]>;
 
 /** What each method answers once awaited, for the UI's typed calls. */
 export type MethodResult<M extends MethodName> = Awaited<ReturnType<(typeof handlers)[M]>>;

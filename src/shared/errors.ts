@@ -1,4 +1,4 @@
-// The codes of failures meant for the user. The host answers with a code; the UI owns every sentence
+// The codes of failures meant for the user: "ERR_" for local data, "BK_" for the online backup. The host answers with a code; the UI owns every sentence
 // (the translation key "err." and the code).
 
 export const USER_CODES = [
@@ -18,6 +18,11 @@ export const USER_CODES = [
   'ERR_NO_DISPLAY',
   'ERR_DIALOG',
   'ERR_NO_SPACE',
+  'BK_OFFLINE',
+  'BK_TOO_LARGE',
+  'BK_BAD_FILE',
+  'BK_NOT_FOUND',
+  'BK_ACCOUNT',
 ] as const;
 
 export type UserCode = (typeof USER_CODES)[number];
