@@ -35,6 +35,9 @@ export const RELEASE: ReleaseInfo | null = readRelease();
 
 export const APP_VERSION: string = RELEASE?.version ?? pkg.version;
 
+/** A release honours no test switch (DevTools port, --dev), whatever the environment says; a test release does. */
+export const TEST_SWITCHES_ALLOWED: boolean = RELEASE === null || RELEASE.testBuild;
+
 export const WEBSITE_URL = 'https://www.dizura.example.com/';
 
 export const SUPPORT = {
