@@ -69,7 +69,7 @@ export const handlers = {
   'settings.get': () => db.getSettings(),
   'settings.save': (a: Wire<db.SettingsInput>) => db.saveSettings(a),
 
-  'backup.info': () => ({ ...backup.info(), everyMinutes: backup.BACKUP_EVERY_MS / 60000 }),
+  'backup.info': () => backup.infoWithSchedule(),
   'backup.runAuto': () => backup.autoBackup({ overwrite: true }),
   'backup.create': () => files.createBackup(),
   'backup.chooseDir': () => files.chooseBackupDir(),

@@ -1,6 +1,6 @@
 // The gate: full-window pages in front of the application until the clinic is set up and the user
 // has logged in. Its pages (setup, login) register themselves in `Gate.pages`.
-import { APP_NAME } from '../../shared/codes';
+import { APP_NAME, isLang } from '../../shared/codes';
 import { I18N, t } from './i18n';
 import { applyFrameLanguage, langButtons } from './frame';
 import { api, hooks } from './host';
@@ -107,7 +107,7 @@ export const Gate = {
 
 async function switchLang(screen: GateScreen, code: string): Promise<void> {
   try {
-    const stored = await api('auth.setLang', { lang: code });
+    const stored = await api('auth.setLang', { lang: isLang(code) ? code : 'en' });
     if (Gate.boot) Gate.boot.lang = stored;
     I18N.setLang(stored);
     applyFrameLanguage();

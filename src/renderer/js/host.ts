@@ -1,5 +1,6 @@
 // The UI's one road to the host: a call through the bridge, and the sentence for a failed one.
-import type { Envelope, MethodName, MethodResult } from '../../main/api';
+import type { Envelope, MethodArgs, MethodName, MethodResult } from '../../main/api';
+import { errorMessage } from '../../shared/text';
 import { I18N, t } from './i18n';
 
 export interface HostEvent {
@@ -28,12 +29,15 @@ export class ApiError extends Error {
 /** What the UI does when the host says the user is no longer logged in; the gate installs it. */
 export const hooks = { locked: (): void => {} };
 
-export type Args = Record<string, unknown>;
+/** A method's argument record, to be left out when the method takes none. */
+type ArgsOf<M extends MethodName> =
+  Record<string, never> extends MethodArgs<M> ? [args?: MethodArgs<M>] : [args: MethodArgs<M>];
 
-export async function api<M extends MethodName>(method: M, args: Args = {}): Promise<MethodResult<M>> {
+/** Calls a host method; the method's name, its argument record and its answer are typed by the host's table. */
+export async function api<M extends MethodName>(method: M, ...[args]: ArgsOf<M>): Promise<MethodResult<M>> {
   let envelope: Envelope | undefined;
   try {
-    envelope = await window.clinic.call(method, args);
+    envelope = await window.clinic.call(method, (args ?? {}) as Record<string, unknown>);
   } catch {
     envelope = undefined;
   }
@@ -46,7 +50,7 @@ export async function api<M extends MethodName>(method: M, args: Args = {}): Pro
 /** The sentence for an error: its own key, or the generic sentence with the code behind it. */
 export function errText(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
-  const message = err instanceof Error ? err.message : err == null ? '' : String(err);
+  const message = errorMessage(err);
   const key = `err.${typeof code === 'string' && code ? code : message}`;
   if (I18N.has(key)) return t(key);
   return message ? `${t('err.generic')} — ${message}` : t('err.generic');

@@ -1,5 +1,5 @@
 // The UI's words: one table per language, English as the fallback for every key.
-import { LANGS, type Lang } from '../../shared/codes';
+import { LANGS, isLang, type Lang } from '../../shared/codes';
 
 export type LangTable = Record<string, string | readonly string[]>;
 
@@ -87,7 +87,7 @@ function register(code: string, table: LangTable): void {
 }
 
 function setLang(code: string): void {
-  I18N.lang = Object.hasOwn(I18N.tables, code) ? code : 'en';
+  I18N.lang = isLang(code) && Object.hasOwn(I18N.tables, code) ? code : 'en';
   if (typeof document !== 'undefined') document.documentElement.lang = I18N.lang;
 }
 
@@ -113,7 +113,7 @@ function applyStaticText(root?: ParentNode): void {
 
 export const I18N = {
   tables: {} as Record<string, LangTable>,
-  lang: 'en',
+  lang: 'en' as Lang,
   register,
   setLang,
   t,

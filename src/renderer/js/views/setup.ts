@@ -80,7 +80,14 @@ Gate.pages.setup = {
   wire(card) {
     wireNewPassword(
       $<HTMLFormElement>('.setup-form', card),
-      (v) => api('auth.setup', { ...v, lang: I18N.lang }),
+      (v) =>
+        api('auth.setup', {
+          password: v.password,
+          clinic_name: v.clinic_name,
+          doctor_name: v.doctor_name,
+          phone: v.phone,
+          lang: I18N.lang,
+        }),
       () => Gate.refresh(),
     );
   },
