@@ -213,6 +213,7 @@ test('the quick search shows the latest answer, Enter opens the first, an empty 
   await field.pressSequentially('itaben s');
   // The mark of the row that Enter opens comes back with the answer for the text as it now stands.
   await box.locator('.row-next[aria-keyshortcuts=Enter]').waitFor();
+  await page.screenshot({ path: join(tmpdir(), 'today-quick-search.png') });
   const names = await box.locator('.row-name').allTextContents();
   assert.deepEqual(names, ['Savitaben Shah']);
   const line = await box.locator('.row-sub').first().innerText();
