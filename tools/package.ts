@@ -33,6 +33,8 @@ export interface PackageOptions {
   out?: string;
   build?: boolean;
   testBuild?: boolean;
+  /** The built application to pack; dist/ of the checkout by default. */
+  dist?: string;
 }
 
 export interface PackageResult {
@@ -87,15 +89,16 @@ export function makeRelease(o: PackageOptions): PackageResult {
   if (publicKey === makersKey && o.testBuild)
     throw new Error('A test build must not be signed with the release key');
 
-  if (o.build !== false)
+  const dist = o.dist ?? join(ROOT, 'dist');
+  if (o.build !== false && !o.dist)
     execFileSync(process.execPath, [join(ROOT, 'tools', 'build.mjs')], { stdio: 'inherit' });
-  if (!existsSync(join(ROOT, 'dist', 'main', 'main.js'))) throw new Error('Build first: npm run build');
+  if (!existsSync(join(dist, 'main', 'main.js'))) throw new Error('Build first: npm run build');
 
   const out = o.out ?? join(ROOT, 'release');
   mkdirSync(out, { recursive: true });
   const stage = mkdtempSync(join(tmpdir(), 'dz-package-'));
   try {
-    cpSync(join(ROOT, 'dist'), join(stage, 'dist'), { recursive: true });
+    cpSync(dist, join(stage, 'dist'), { recursive: true });
     for (const dir of productionPackages()) {
       const from = join(ROOT, dir);
       cpSync(from, join(stage, dir), { recursive: true, filter: (p) => keep(from, p) });
