@@ -28,7 +28,7 @@ const RAW_MARKUP = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'bench-data/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'bench-data/**', '.tmp/**', 'release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -9,6 +9,7 @@ import * as backup from './backup';
 import * as cloud from './cloud';
 import * as updater from './updater';
 import { APP_PAGE, dispatch, isAppPage } from './api';
+import { TEST_SWITCHES_ALLOWED } from './build-config';
 import { host, services, type AutoBackupResult } from './state';
 import * as dialogs from './platform/dialogs';
 import { cloudDir, dataFile, defaultBackupDir, userDataDir } from './platform/paths';
@@ -18,7 +19,9 @@ import { openWindow, type AppWindow } from './platform/window';
 const CLOUD_FIRST_MS = 2 * 60 * 1000;
 const CLOUD_EVERY_MS = 30 * 60 * 1000;
 
-const isDev = process.argv.includes('--dev');
+// An installed release honours no test or developer switch, whatever the environment says.
+if (!TEST_SWITCHES_ALLOWED) delete process.env.DARIVO_TEST_DEVTOOLS;
+const isDev = TEST_SWITCHES_ALLOWED && process.argv.includes('--dev');
 const distDir = join(__dirname, '..');
 
 let win: AppWindow | null = null;
@@ -38,7 +41,7 @@ function safeAutoBackup(overwrite: boolean): AutoBackupResult | null {
 }
 
 function uploadQuietly(): void {
-  cloud.autoUpload().catch((err: unknown) => console.error('Online backup failed:', err));
+  void cloud.autoUpload();
 }
 
 // The process lives as long as the window does, so no timer needs to hold it open.
@@ -65,6 +68,8 @@ function quit(code = 0): Promise<void> {
     await win?.close();
     win = null;
     lock?.release();
+    // Only now, with the file, the window and the lock free, may a downloaded update take over.
+    updater.finishInstall();
     process.exit(code);
   })();
   return quitting;
@@ -115,7 +120,7 @@ async function start(): Promise<void> {
   once(CLOUD_FIRST_MS, uploadQuietly);
   every(CLOUD_EVERY_MS, uploadQuietly);
 
-  updater.start((state) => win?.emit('update', state));
+  updater.start((state) => win?.emit('update', state), { quit: () => void quit(0) });
 
   // Chromium's app window has no menu bar of its own, so there is no menu to remove.
   try {
