@@ -54,7 +54,8 @@ function place<N extends ScreenName>(name: N, screen: Screen<N>): void {
 for (const name of window.standIns ?? []) {
   place(name, async (ctx, params) => {
     window.drawn.push([name, params]);
-    await api('patients.get', { screen: name, ...params });
+    // The record names the screen for the fake host, which answers each screen as its test decides.
+    await api('patients.get', { screen: name, ...params } as unknown as { id: number });
     if (!ctx.live()) return;
     mount(
       ctx.root,

@@ -37,7 +37,7 @@ function entry<N extends ScreenName>(
 const none = (): Record<string, never> => ({});
 
 /** Tried in order; a pattern matches the whole address. */
-export const ROUTES: readonly Route[] = [
+const ROUTES: readonly Route[] = [
   entry(/^#\/dashboard$/, 'dashboard', 'dashboard', none),
   entry(/^#\/patients$/, 'patients', 'patients', none),
   entry(/^#\/patient\/new$/, 'newPatient', 'patientForm', none),

@@ -8,7 +8,7 @@ import { icon } from '../icon';
 import { toast, toastErr } from '../toast';
 
 /** The two checks before a new password is sent; false after showing why. */
-export function passwordsOk(password: string, again: string): boolean {
+function passwordsOk(password: string, again: string): boolean {
   if (password.length < 4) {
     toast(t('err.ERR_PW_FORMAT'), 'err');
     return false;

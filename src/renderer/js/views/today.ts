@@ -60,12 +60,12 @@ interface FoundPatient {
 const profile = (id: number): string => `#/patient/${id}`;
 
 /** The round badge with a patient's initials, tinted by sex when it is known. */
-export function avatar(name: string, gender?: string | null): Html {
+function avatar(name: string, gender?: string | null): Html {
   const tint = gender === 'F' ? 'f' : gender === 'M' ? 'm' : 'n';
   return html`<span class="avatar avatar-${tint}" aria-hidden="true">${initials(name)}</span>`;
 }
 
-export function statCard(
+function statCard(
   iconName: string,
   label: string,
   value: string,
@@ -81,7 +81,7 @@ export function statCard(
   </div>`;
 }
 
-export function todayRow(v: TodayVisit): Html {
+function todayRow(v: TodayVisit): Html {
   const about = v.diagnosis || v.complaint;
   const line = [ageSex(v), about].filter(Boolean).join(' · ');
   const fee = Number(v.fees ?? 0);
@@ -100,7 +100,7 @@ function dueMark(today: string, date: string): Html {
   return html`<span class="mark mark-blue">${t('fu.inDays', { n: d })}</span>`;
 }
 
-export function followRow(f: FollowUp, today: string): Html {
+function followRow(f: FollowUp, today: string): Html {
   const parts: Html[] = [];
   if (f.mobile) parts.push(html`<span class="nowrap">${icon('phone', 'sm')} ${f.mobile}</span>`);
   if (f.diagnosis) parts.push(html`<span>${f.diagnosis}</span>`);
@@ -114,7 +114,7 @@ export function followRow(f: FollowUp, today: string): Html {
   </a>`;
 }
 
-export function recentRow(p: RecentPatient): Html {
+function recentRow(p: RecentPatient): Html {
   const line = [pid(p.id), ageSex(p)].filter(Boolean).join(' · ');
   return html`<a class="row" href="${profile(p.id)}">
     ${avatar(p.name, p.gender)}
@@ -148,7 +148,7 @@ function foundRow(p: FoundPatient, next: boolean): Html {
  * Searches as the user types; only the latest answer is shown. Enter opens the first patient for the text as it
  * now stands, searching at once when the answer shown is for an older text. Gives the clean-up of the screen.
  */
-export function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): CleanUp {
+function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): CleanUp {
   const search = liveSearch<FoundPatient>(field, {
     delay: 200,
     search: async (q) => (await api('patients.search', { q, limit: 8 })) as unknown as FoundPatient[],
