@@ -1,6 +1,6 @@
 // Which of a patient's recorded allergies a medicine name hits: the allergy word itself, the same drug
 // under another name (brand or generic), or a drug class the allergy names.
-import { gujlishKey } from '../main/gujlish';
+import { gujlishKey } from './gujlish';
 
 export interface DrugClass {
   /** The class's own name, also what a hit reports. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as db from '../../src/main/db';
-import { gujlishKey } from '../../src/main/gujlish';
+import { gujlishKey } from '../../src/shared/gujlish';
 import { generateClinic } from '../../tools/bench/generate';
 
 const dir = mkdtempSync(join(tmpdir(), 'dz-bench-'));

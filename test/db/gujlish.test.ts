@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { gujlishKey, guToLatin } from '../../src/main/gujlish';
+import { gujlishKey, guToLatin } from '../../src/shared/gujlish';
 
 test('spellings of one name give one key', () => {
   const cases: [string[], string][] = [

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { looseKey, nameNearness } from '../../src/main/gujlish';
+import { looseKey, nameNearness } from '../../src/shared/gujlish';
 import { NearIndex } from '../../src/main/db/near-index';
 
 test('spellings of one name come near, other names do not, either way round', () => {

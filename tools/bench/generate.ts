@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import * as db from '../../src/main/db';
 import { BLOOD_GROUPS, TIMINGS } from '../../src/shared/codes';
 import { addDays } from '../../src/shared/text';
-import { gujlishKey } from '../../src/main/gujlish';
+import { gujlishKey } from '../../src/shared/gujlish';
 import { Random, Zipf } from './random';
 import * as V from './vocab';
 

@@ -1,7 +1,7 @@
 // The patient register: saving, reading, deleting and duplicate mobiles.
 import { BLOOD_GROUPS, HISTORY_FIELDS, SEXES, oneOf, type BloodGroup, type Sex } from '../../shared/codes';
 import type { Wire } from '../../shared/wire';
-import { gujlishKey } from '../gujlish';
+import { gujlishKey } from '../../shared/gujlish';
 import { idOf, insert, num, q, str, textOf, today, update, userError } from './core';
 import { liveSearchIndex } from './index-life';
 import { visitsOf, type VisitWithLines } from './visit-records';
