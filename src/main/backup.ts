@@ -171,9 +171,11 @@ export interface BackupFolder {
   files: FileEntry[];
 }
 
-/** The backup folder record as the backup screen gets it: with the interval of the automatic backup. */
+/** The backup folder record as the screens get it: with the interval of the automatic backup. */
 export interface BackupInfo extends BackupFolder {
   everyMinutes: number;
+  /** When the last manual backup was saved through the dialog (UTC, ISO 8601), or null. */
+  lastManual: string | null;
 }
 
 export function info(): BackupFolder {
@@ -197,8 +199,15 @@ export function info(): BackupFolder {
   };
 }
 
+// Kept so that Today can tell how old the newest copy away from this computer is.
+const LAST_MANUAL = 'last_manual_backup';
+
+export function markManualSaved(): void {
+  db.setSetting(LAST_MANUAL, new Date().toISOString());
+}
+
 export function infoWithSchedule(): BackupInfo {
-  return { ...info(), everyMinutes: BACKUP_EVERY_MS / 60000 };
+  return { ...info(), everyMinutes: BACKUP_EVERY_MS / 60000, lastManual: setting(LAST_MANUAL) };
 }
 
 /** The inspection of a file offered for restore; refused files fail with their code. */

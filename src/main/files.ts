@@ -76,7 +76,9 @@ export async function createBackup(): Promise<string | null> {
     filters: [BACKUP_FILTER],
   });
   if (!file) return null;
-  return saved(backup.manualBackup(file));
+  backup.manualBackup(file);
+  backup.markManualSaved();
+  return saved(file);
 }
 
 /** Writes and removes a probe file: permissions alone miss read-only drives (and root passes every check). */
