@@ -269,6 +269,9 @@ const KEYS_BY_AREA: Record<string, string[]> = {
     'copied',
     'medsHint',
     'plusDays',
+    'allergyLine',
+    'allergyAsk',
+    'allergyAskSave',
   ],
   timing: ['AF', 'BF', 'ES', 'HS', 'SOS'],
   chips: ['complaint', 'advice'],
@@ -392,8 +395,8 @@ function sheetWords(table: object, prefix = ''): [string, unknown][] {
 
 test('the English table holds exactly the listed keys and the host error codes', () => {
   const listed = Object.entries(KEYS_BY_AREA).flatMap(([area, names]) => names.map((n) => `${area}.${n}`));
-  assert.equal(listed.length, 366);
-  assert.equal(new Set(listed).size, 366);
+  assert.equal(listed.length, 369);
+  assert.equal(new Set(listed).size, 369);
   assert.deepEqual(Object.keys(en).sort(), [...listed, ...HOST_ERROR_KEYS].sort());
   assert.deepEqual(
     Object.keys(en).filter((k) => typeof en[k] !== 'string'),
@@ -490,19 +493,20 @@ test('setLang falls back to English for a code without a table', () => {
 });
 
 test('lookup: current table, then English, then the key; placeholders filled from values', (ctx) => {
-  // A table that lacks most keys and has one empty text.
-  I18N.register('zz', { 'nav.patients': 'Patienten', 'nav.logout': '' });
+  // A table that lacks most keys and has one empty text, in place of the Hindi one for this test.
+  const hindi = I18N.tables.hi;
+  I18N.register('hi', { 'nav.patients': 'Patienten', 'nav.logout': '' });
   ctx.after(() => {
-    delete I18N.tables.zz;
+    I18N.register('hi', hindi);
     I18N.setLang('en');
   });
   type Values = Parameters<typeof t>[1];
   const cases: [lang: string, key: string, values: Values, expected: string][] = [
     ['fr', 'nav.patients', undefined, 'Patients'],
     ['gu', 'nav.patients', undefined, 'દર્દી'],
-    ['zz', 'nav.patients', undefined, 'Patienten'],
-    ['zz', 'nav.settings', undefined, 'Settings'],
-    ['zz', 'nav.logout', undefined, ''],
+    ['hi', 'nav.patients', undefined, 'Patienten'],
+    ['hi', 'nav.settings', undefined, 'Settings'],
+    ['hi', 'nav.logout', undefined, ''],
     ['en', 'g.X', undefined, 'g.X'],
     ['gu', 'g.X', undefined, 'g.X'],
     ['en', 'pl.count', { n: 5 }, '5 patients'],
@@ -551,17 +555,18 @@ test('the chips lists come back whole, values or not', (ctx) => {
 });
 
 test('has: a key of the current table or of the English one', (ctx) => {
-  I18N.register('zz', { 'zz.only': 'here' });
+  const hindi = I18N.tables.hi;
+  I18N.register('hi', { 'zz.only': 'here' });
   ctx.after(() => {
-    delete I18N.tables.zz;
+    I18N.register('hi', hindi);
     I18N.setLang('en');
   });
   const cases: [lang: string, key: string, expected: boolean][] = [
     ['en', 'err.ERR_NOT_FOUND', true],
     ['en', 'err.BK_SOMETHING_NEW', false],
     ['gu', 'err.LOCKED', true],
-    ['zz', 'err.LOCKED', true],
-    ['zz', 'zz.only', true],
+    ['hi', 'err.LOCKED', true],
+    ['hi', 'zz.only', true],
     ['en', 'zz.only', false],
     ['en', 'toString', false],
     ['en', '', false],
