@@ -7,17 +7,10 @@ import { api, hooks } from './host';
 import { $, html, mount, type Html } from './html';
 import { syncLayers } from './dialogs';
 import { toastErr } from './toast';
+import type { BootRecord } from '../../main/auth';
 
-export interface BootState {
-  hasPassword: boolean;
-  unlocked: boolean;
-  lang: string;
-  clinicName: string;
-  doctorName: string;
-  version: string;
-  resetAllowed: boolean;
-  support: { name: string; phone: string; email: string };
-}
+/** The start-up record of "app.boot". */
+export type BootState = BootRecord;
 
 export type GateScreen = 'setup' | 'login';
 

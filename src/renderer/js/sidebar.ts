@@ -1,4 +1,5 @@
 // The sidebar's own buttons: the language switch, Refresh and Logout, and the settings they reload.
+import { isLang } from '../../shared/codes';
 import { I18N, t } from './i18n';
 import { applyFrameLanguage, setBrand } from './frame';
 import { Gate, openWebsite } from './gate';
@@ -52,7 +53,8 @@ async function logout(): Promise<void> {
   await Gate.refresh();
 }
 
-async function switchLang(code: string): Promise<void> {
+async function switchLang(asked: string): Promise<void> {
+  const code = isLang(asked) ? asked : 'en';
   if (code === I18N.lang) return;
   try {
     await api('settings.save', { lang: code });

@@ -2,7 +2,8 @@
 // loaded, the remembered patient filters, the hand-over between two screens and the last update notice.
 import type { UpdateState } from '../../shared/codes';
 
-export type Settings = Record<string, unknown>;
+export type { Settings } from '../../main/db';
+import type { SettingKey, Settings } from '../../main/db';
 
 /** The patients list's search text, filters and sort; kept while the UI runs, never stored. */
 export interface PatientFilters {
@@ -60,7 +61,7 @@ export const App = {
 };
 
 /** A settings value as text ("" when unset). */
-export function setting(key: string): string {
+export function setting(key: SettingKey): string {
   const v = App.settings[key];
   return v === null || v === undefined ? '' : String(v);
 }

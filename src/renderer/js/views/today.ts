@@ -10,52 +10,7 @@ import { go } from '../router';
 import { Views, type CleanUp } from '../screens';
 import { App, setting } from '../state';
 import { toastErr } from '../toast';
-
-interface TodayVisit {
-  visit_id: number;
-  complaint: string | null;
-  diagnosis: string | null;
-  fees: number | null;
-  id: number;
-  name: string;
-  gender: string | null;
-  age_m: number | null;
-}
-
-interface FollowUp {
-  id: number;
-  name: string;
-  mobile: string | null;
-  followup_date: string;
-  visit_date: string;
-  diagnosis: string | null;
-}
-
-interface RecentPatient {
-  id: number;
-  name: string;
-  gender: string | null;
-  mobile: string | null;
-  created_at: string;
-  age_m: number | null;
-}
-
-interface Dashboard {
-  today: string;
-  stats: { todayVisits: number; totalPatients: number; todayIncome: number; monthIncome: number };
-  todayList: TodayVisit[];
-  followups: FollowUp[];
-  recent: RecentPatient[];
-}
-
-interface FoundPatient {
-  id: number;
-  name: string;
-  gender: string | null;
-  mobile: string | null;
-  age_m: number | null;
-  last_visit?: string | null;
-}
+import type { FollowUp, RecentPatient, SearchRow, TodayVisit } from '../../../main/db';
 
 const profile = (id: number): string => `#/patient/${id}`;
 
@@ -130,7 +85,7 @@ function card(iconName: string, title: string, rows: Html[], empty: string, cls 
 }
 
 /** A found patient; the first row of a current answer is the one Enter opens. */
-function foundRow(p: FoundPatient, next: boolean): Html {
+function foundRow(p: SearchRow, next: boolean): Html {
   const line = [pid(p.id), ageSex(p), p.mobile].filter(Boolean).join(' · ');
   return html`<a
     class="row ${next ? 'row-next' : ''}"
@@ -149,9 +104,9 @@ function foundRow(p: FoundPatient, next: boolean): Html {
  * now stands, searching at once when the answer shown is for an older text. Gives the clean-up of the screen.
  */
 function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): CleanUp {
-  const search = liveSearch<FoundPatient>(field, {
+  const search = liveSearch<SearchRow>(field, {
     delay: 200,
-    search: async (q) => (await api('patients.search', { q, limit: 8 })) as unknown as FoundPatient[],
+    search: (q) => api('patients.search', { q, limit: 8 }),
     failed: toastErr,
     clear() {
       box.hidden = true;
@@ -206,7 +161,7 @@ function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): CleanUp {
 }
 
 Views.dashboard = async (ctx) => {
-  const d = (await api('dashboard')) as unknown as Dashboard;
+  const d = await api('dashboard');
   if (!ctx.live()) return;
   const doctor = setting('doctor_name');
   const due = d.followups.filter((f) => daysBetween(d.today, f.followup_date) <= 0).length;
