@@ -55,7 +55,8 @@ export function backupDir(): string {
   return setting('backup_dir') || defaultDir;
 }
 
-function syncFile(path: string): void {
+/** Waits until the file's contents are on the disk. */
+export function syncFile(path: string): void {
   const fd = openSync(path, 'r');
   try {
     fsyncSync(fd);

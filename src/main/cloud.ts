@@ -2,11 +2,8 @@
 // downloads of one to save as a file or to restore.
 import { randomUUID, createHash } from 'node:crypto';
 import {
-  closeSync,
   copyFileSync,
-  fsyncSync,
   mkdirSync,
-  openSync,
   readFileSync,
   readdirSync,
   renameSync,
@@ -15,6 +12,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { syncFile } from './backup';
 import { APP_VERSION, PORTAL_URL } from './build-config';
 import * as db from './db';
 import { BACKUP_FILTER, pickRestoreFile, saved, titles } from './files';
@@ -256,15 +254,6 @@ function jsonOf(answer: Answer): Record<string, unknown> {
 
 function uploadFile(): string {
   return join(workDir, 'upload.db');
-}
-
-function syncFile(path: string): void {
-  const fd = openSync(path, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function sha256(data: Buffer): string {
