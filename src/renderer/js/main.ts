@@ -4,6 +4,8 @@ import './lang';
 import './views/setup';
 import './views/login';
 import './views/today';
+import './views/settings';
+import './update-bar';
 import { init } from './app';
 
 void init();

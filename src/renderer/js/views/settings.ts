@@ -1,0 +1,282 @@
+// The settings screen: the update box, the clinic details, print options and software language in one form,
+// the login password and the About box.
+import type { Settings, SettingsInput } from '../../../main/db';
+import { APP_NAME, isLang } from '../../../shared/codes';
+import { openModal } from '../dialogs';
+import { formValues, opt } from '../forms';
+import { Gate, type BootState } from '../gate';
+import { api } from '../host';
+import { $, html, mount, raw, type Html } from '../html';
+import { icon } from '../icon';
+import { LANGUAGES, t } from '../i18n';
+import { markDirty, route } from '../router';
+import { Views } from '../screens';
+import { reloadSettings } from '../sidebar';
+import { App } from '../state';
+import { toast, toastErr } from '../toast';
+import { loadUpdateStatus } from '../update-bar';
+
+/** The form's fields, each the setting key it edits, in the order they are sent. */
+const FORM_KEYS = [
+  'clinic_name',
+  'doctor_name',
+  'degree',
+  'reg_no',
+  'phone',
+  'timing',
+  'address',
+  'footer',
+  'paper',
+  'print_lang',
+  'print_header',
+  'top_margin',
+  'lang',
+] as const satisfies readonly (keyof SettingsInput)[];
+
+const PAPERS: readonly [value: string, label: string][] = [
+  ['A5', 'A5 (½ page)'],
+  ['A4', 'A4'],
+];
+
+const TOP_SPACE_MAX = 150;
+
+function value(s: Settings, key: keyof Settings): string {
+  const v = s[key];
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function textField(
+  s: Settings,
+  key: keyof SettingsInput,
+  label: string,
+  max: number,
+  opts: { placeholder?: string; cls?: string } = {},
+): Html {
+  return html`<label class="field ${opts.cls ?? ''}">
+    <span>${label}</span>
+    <input
+      name="${key}"
+      maxlength="${max}"
+      value="${value(s, key)}"
+      placeholder="${opts.placeholder ?? ''}"
+    />
+  </label>`;
+}
+
+function clinicCard(s: Settings): Html {
+  return html`<section class="card set-card">
+    <h2 class="card-title">${icon('home')} ${t('set.clinic')}</h2>
+    <div class="set-grid">
+      ${textField(s, 'clinic_name', t('set.clinicName'), 120, { cls: 'set-clinic-name' })}
+      ${textField(s, 'doctor_name', t('set.doctorName'), 120, { placeholder: 'Dr. ' })}
+      ${textField(s, 'degree', t('set.degree'), 120, { placeholder: 'MBBS, MD' })}
+      ${textField(s, 'reg_no', t('set.regNo'), 60)} ${textField(s, 'phone', t('set.phone'), 60)}
+      ${textField(s, 'timing', t('set.timing'), 120, { placeholder: t('set.timingPh') })}
+      ${textField(s, 'address', t('set.address'), 300, { cls: 'set-full' })}
+      ${textField(s, 'footer', t('set.footer'), 200, { placeholder: t('set.footerPh'), cls: 'set-full' })}
+    </div>
+  </section>`;
+}
+
+function printCard(s: Settings): Html {
+  const header = s.print_header !== '0';
+  return html`<section class="card set-card">
+    <h2 class="card-title">${icon('printer')} ${t('set.print')}</h2>
+    <div class="set-grid">
+      <label class="field">
+        <span>${t('set.paper')}</span>
+        <select name="paper">
+          ${PAPERS.map(([v, label]) => opt(v, label, s.paper))}
+        </select>
+      </label>
+      <label class="field">
+        <span>${t('set.printLang')}</span>
+        <select name="print_lang">
+          ${LANGUAGES.map((l) => opt(l.code, l.label, s.print_lang))}
+        </select>
+      </label>
+      <label class="set-check set-full">
+        <input type="checkbox" name="print_header" value="1" ${header ? raw('checked') : ''} />
+        <span><b>${t('set.printHeader')}</b><small class="hint">${t('set.printHeaderHint')}</small></span>
+      </label>
+      <label class="field set-top" ${header ? raw('hidden') : ''}>
+        <span>${t('set.topMargin')}</span>
+        <input
+          type="number"
+          name="top_margin"
+          min="0"
+          max="${TOP_SPACE_MAX}"
+          step="1"
+          inputmode="numeric"
+          value="${value(s, 'top_margin') || '40'}"
+        />
+      </label>
+    </div>
+  </section>`;
+}
+
+function langCard(s: Settings): Html {
+  return html`<section class="card set-card">
+    <h2 class="card-title">${t('set.lang')}</h2>
+    <div class="set-langs">
+      ${LANGUAGES.map(
+        (l) =>
+          html`<label class="set-lang" lang="${l.code}">
+            <input type="radio" name="lang" value="${l.code}" ${l.code === s.lang ? raw('checked') : ''} />
+            <span>${l.label}</span>
+          </label>`,
+      )}
+    </div>
+  </section>`;
+}
+
+function passwordCard(): Html {
+  return html`<section class="card set-card">
+    <h2 class="card-title">${icon('lock')} ${t('set.pw')}</h2>
+    <p class="muted set-text">${t('set.pwText')}</p>
+    <button type="button" class="btn" data-pw-change>${icon('key')} ${t('set.pwChange')}</button>
+  </section>`;
+}
+
+function aboutCard(boot: BootState | null): Html {
+  const support = [boot?.support.phone, boot?.support.email].filter(Boolean).join(' · ');
+  const made = t('about.made');
+  return html`<section class="card set-card about">
+    <img class="about-logo" src="../assets/dizura.png" alt="Dizura Solution" />
+    <div class="about-body">
+      <h2 class="card-title">${t('about.title')} — ${APP_NAME} ${boot?.version ?? ''}</h2>
+      ${made ? html`<p class="set-text">${made}</p>` : ''}
+      <dl class="kv">
+        <dt>${t('about.support')}</dt>
+        <dd>${support}</dd>
+        <dt>${t('about.website')}</dt>
+        <dd>${boot?.website ?? ''}</dd>
+      </dl>
+      <button type="button" class="btn" data-website>${icon('external')} ${t('about.website')}</button>
+    </div>
+  </section>`;
+}
+
+function page(s: Settings, boot: BootState | null): Html {
+  return html`<div class="page set-page">
+    <header class="page-head"><h1>${t('set.title')}</h1></header>
+    <div class="set-update" data-update-box></div>
+    <form class="set-form" novalidate data-main-form>
+      ${clinicCard(s)} ${printCard(s)} ${langCard(s)}
+      <div class="set-save">
+        <button type="submit" class="btn btn-primary btn-lg">
+          ${icon('check')} ${t('btn.save')} <kbd>Ctrl+S</kbd>
+        </button>
+      </div>
+    </form>
+    <div class="set-pair">${passwordCard()} ${aboutCard(boot)}</div>
+  </div>`;
+}
+
+/** A top space the form accepts: empty (the default applies again) or a whole number from 0 to 150. */
+export function topSpaceOk(text: string): boolean {
+  return text === '' || (/^\d+$/.test(text) && Number(text) <= TOP_SPACE_MAX);
+}
+
+function wireForm(form: HTMLFormElement): void {
+  const header = $<HTMLInputElement>('input[name=print_header]', form);
+  const topBox = $('.set-top', form);
+  const top = $<HTMLInputElement>('input[name=top_margin]', form);
+  const save = $<HTMLButtonElement>('button[type=submit]', form);
+  header.addEventListener('change', () => (topBox.hidden = header.checked));
+  top.addEventListener('input', () => top.removeAttribute('aria-invalid'));
+  markDirty(form);
+
+  form.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    if (save.disabled) return;
+    // A number field holding something that is no number reports an empty value; that is refused too.
+    if (top.validity.badInput || !topSpaceOk(top.value)) {
+      top.setAttribute('aria-invalid', 'true');
+      topBox.hidden = false;
+      top.focus();
+      return;
+    }
+    const v = formValues(form);
+    const record: SettingsInput = {};
+    for (const key of FORM_KEYS) record[key] = v[key] ?? '';
+    save.disabled = true;
+    try {
+      await api('settings.save', record);
+      App.dirty = false;
+      await reloadSettings();
+      if (Gate.boot && isLang(v.lang)) Gate.boot.lang = v.lang;
+    } catch (err) {
+      toastErr(err);
+      save.disabled = false;
+      return;
+    }
+    toast(t('msg.saved'));
+    await route(true);
+  });
+}
+
+function passwordDialog(): void {
+  const m = openModal({
+    title: t('set.pwChange'),
+    size: 'sm',
+    body: html`<form class="set-pw-form" id="set-pw-form" novalidate>
+      <label class="field">
+        <span>${t('set.pwCurrent')}</span>
+        <input name="current" type="password" maxlength="64" autocomplete="current-password" />
+      </label>
+      <label class="field">
+        <span>${t('set.pwNew')}</span>
+        <input name="password" type="password" maxlength="64" autocomplete="new-password" />
+      </label>
+      <label class="field">
+        <span>${t('set.pwConfirm')}</span>
+        <input name="password2" type="password" maxlength="64" autocomplete="new-password" />
+      </label>
+      <p class="hint">${icon('alert', 'sm')} ${t('setup.pwHint')}</p>
+    </form>`,
+    footer: html`<button type="button" class="btn" data-close>${t('btn.cancel')}</button>
+      <button type="submit" class="btn btn-primary" form="set-pw-form">
+        ${icon('check')} ${t('btn.save')}
+      </button>`,
+  });
+  const form = $<HTMLFormElement>('form', m.el);
+  const save = $<HTMLButtonElement>('button[type=submit]', m.el);
+  // Three short fields with nothing to lose: Enter in any of them submits.
+  form.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    form.requestSubmit();
+  });
+  form.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    if (save.disabled) return;
+    const v = formValues(form);
+    if (v.password.length < 4) return toast(t('err.ERR_PW_FORMAT'), 'err');
+    if (v.password !== v.password2) return toast(t('set.pwMismatch'), 'err');
+    save.disabled = true;
+    try {
+      await api('auth.changePassword', { password: v.password, currentPassword: v.current });
+    } catch (err) {
+      toastErr(err);
+      save.disabled = false;
+      return;
+    }
+    toast(t('set.pwSaved'));
+    m.close();
+  });
+}
+
+Views.settings = async (ctx) => {
+  const s = await api('settings.get');
+  if (!ctx.live()) return;
+  mount(ctx.root, page(s, Gate.boot));
+  const box = $('[data-update-box]', ctx.root);
+  Views.updateBox?.(box);
+  void loadUpdateStatus(box, ctx.live);
+  wireForm($<HTMLFormElement>('.set-form', ctx.root));
+  $('[data-pw-change]', ctx.root).addEventListener('click', passwordDialog);
+  $('[data-website]', ctx.root).addEventListener('click', () => {
+    api('app.openWebsite').catch(toastErr);
+  });
+};
