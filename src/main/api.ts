@@ -51,6 +51,7 @@ export const handlers = {
   dashboard: () => db.dashboard(),
 
   'patients.search': (a: Wire<db.SearchFilters>) => db.searchPatients(a),
+  'patients.similar': (a: Wire<{ q: string; limit?: number }>) => db.similarPatients(a),
   'patients.get': (a: Id) => db.getPatient(a.id),
   'patients.save': (a: Wire<db.PatientInput>) => db.savePatient(a),
   'patients.delete': (a: Id) => db.deletePatient(a.id),

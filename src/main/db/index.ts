@@ -17,6 +17,7 @@ export {
   type PatientWithVisits,
 } from './patients';
 export { searchPatients, type SearchFilters, type SearchRow, type SearchSort } from './search';
+export { similarPatients, type SimilarQuery } from './similar';
 export { finishSearchIndex, readySearchIndex } from './index-life';
 export type { RxLine, VisitRow, VisitWithLines } from './visit-records';
 export {

@@ -15,6 +15,7 @@
 //   rxCount point to; the per-medicine postings hold only the lines read by the build and skip those visits;
 // - rows above the ranges of begin() are new, and only the store's writes put them in.
 import type Database from 'better-sqlite3';
+import { NearIndex } from './near-index';
 
 /** Rows read per step; small enough that a step does not hold up a request for long. */
 export const buildStep = { rows: 5000 };
@@ -143,6 +144,21 @@ export class SearchIndex {
     this.ready = this.patientsEnd === 0 && this.visitsEnd === 0;
   }
 
+  /** The names by their near words; complete once every patient is read (see namesRead). */
+  readonly near = new NearIndex();
+
+  /** Whether every patient's texts are in: the name rules can answer, though visits may still be read. */
+  get namesRead(): boolean {
+    return this.patientsTo >= this.patientsEnd;
+  }
+
+  /** Reads the rest of the patients at once when no more than `most` are left; true when all are in. */
+  finishNames(most: number): boolean {
+    if (this.patientsEnd - this.patientsTo > most) return false;
+    while (!this.namesRead) this.readPatients();
+    return true;
+  }
+
   /** Reads the next part; true once the index is complete. */
   step(): boolean {
     if (this.ready) return true;
@@ -236,6 +252,7 @@ export class SearchIndex {
     this.pInfo[id] = ' ' + p.info_key;
     this.pCity[id] = p.city === null ? '' : foldAscii(p.city);
     this.pMobile[id] = p.mobile ?? '';
+    this.near.set(id, p.name);
     if (id > this.maxPatient) this.maxPatient = id;
   }
 
@@ -243,6 +260,7 @@ export class SearchIndex {
     this.growPatients(id + 1);
     this.pLive[id] = 0;
     this.pName[id] = '';
+    this.near.delete(id);
     for (let v = 1; v <= this.maxVisit; v++) if (this.vPatient[v] === id) this.deleteVisit(v);
   }
 
@@ -286,17 +304,23 @@ export class SearchIndex {
    */
   byName(text: string, tokens: string[]): Int8Array {
     const out = new Int8Array(this.maxPatient + 1);
+    const rank = this.nameRank(text, tokens);
+    for (let p = 1; p <= this.maxPatient; p++) out[p] = rank(p);
+    return out;
+  }
+
+  /** The rule of byName for one patient at a time: its rank plus one, or 0 when the name does not match. */
+  nameRank(text: string, tokens: string[]): (id: number) => number {
     const needle = foldAscii(text);
     const words = tokens.map((t) => ' ' + t);
-    const { pLive, pName, pKey, maxPatient } = this;
-    for (let p = 1; p <= maxPatient; p++) {
-      if (!pLive[p]) continue;
+    const { pLive, pName, pKey } = this;
+    return (p) => {
+      if (!pLive[p]) return 0;
       const at = pName[p].indexOf(needle);
-      if (at === 0) out[p] = 1;
-      else if (at > 0) out[p] = 2;
-      else if (words.length && this.keyHasAll(pKey[p], words)) out[p] = 3;
-    }
-    return out;
+      if (at === 0) return 1;
+      if (at > 0) return 2;
+      return words.length && this.keyHasAll(pKey[p], words) ? 3 : 0;
+    };
   }
 
   private keyHasAll(key: string, words: string[]): boolean {

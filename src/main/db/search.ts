@@ -61,7 +61,7 @@ export interface SearchRow {
 /** Below this many candidates the ids go to SQL as a list; above, SQL asks for each row it reads. */
 const LIST_MAX = 3000;
 
-type TextForm =
+export type TextForm =
   | { kind: 'number'; id: number }
   | { kind: 'digits'; digits: string }
   | { kind: 'name'; text: string; tokens: string[] };
@@ -80,7 +80,7 @@ interface Plan {
   limit: number;
 }
 
-function textForm(value: unknown): TextForm | null {
+export function textForm(value: unknown): TextForm | null {
   const text = str(value, 100);
   if (text === null) return null;
   const pNumber = P_NUMBER.exec(text);
@@ -305,4 +305,14 @@ export function searchPatients(f: Wire<SearchFilters>): SearchRow[] {
 /** The statement and values that searchPatients would run for these filters now, for query-plan checks. */
 export function searchStatement(f: Wire<SearchFilters>): Clause {
   return compile(f).query;
+}
+
+/** The search rows of these patients, in the order of the ids given. */
+export function searchRowsOf(ids: readonly number[]): SearchRow[] {
+  if (ids.length === 0) return [];
+  const rows = rowsOf(
+    sql`${raw(`${COLUMNS} ${FROM}`)} WHERE s.patient_id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+  );
+  const at = new Map(ids.map((id, i) => [id, i]));
+  return rows.sort((a, b) => at.get(a.id)! - at.get(b.id)!);
 }
