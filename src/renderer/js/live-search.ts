@@ -15,6 +15,8 @@ export interface LiveSearchOptions<R> {
   current(isCurrent: boolean): void;
   /** A search failed; the answer shown stays. */
   failed(err: unknown): void;
+  /** The query as it now stands, when the rows hang on more than the field's trimmed text. */
+  query?(): string;
 }
 
 export interface LiveSearch<R> {
@@ -23,6 +25,8 @@ export interface LiveSearch<R> {
    * search made at once. None when nobody is found, the text is empty, or newer typing overtakes the search.
    */
   first(): Promise<R | undefined>;
+  /** Another control of the query changed: as if typed in the field. */
+  changed(): void;
   /** Stops listening; a pending search is dropped and answers still under way are ignored. */
   stop(): void;
 }
@@ -33,7 +37,7 @@ export function liveSearch<R>(field: HTMLInputElement, o: LiveSearchOptions<R>):
   let shown: { q: string; rows: readonly R[] } | null = null;
   /** The latest search sent, while its answer is awaited. */
   let asking: { q: string; answer: Promise<readonly R[] | undefined> } | null = null;
-  const text = (): string => field.value.trim();
+  const text = (): string => (o.query ? o.query() : field.value.trim());
 
   /** Searches the text as it stands; undefined when the answer is dropped (failed, overtaken, stopped). */
   function run(): Promise<readonly R[] | undefined> {
@@ -80,6 +84,7 @@ export function liveSearch<R>(field: HTMLInputElement, o: LiveSearchOptions<R>):
       const rows = await (asking?.q === q ? asking.answer : run());
       return rows?.[0];
     },
+    changed: onInput,
     stop() {
       stopped = true;
       later.cancel();

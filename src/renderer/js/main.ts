@@ -4,6 +4,7 @@ import './lang';
 import './views/setup';
 import './views/login';
 import './views/today';
+import './views/patients';
 import './views/settings';
 import './update-bar';
 import { init } from './app';
