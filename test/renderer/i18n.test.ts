@@ -360,6 +360,16 @@ const KEYS_BY_AREA: Record<string, string[]> = {
     'cloudLoading',
     'cloudSending',
     'cloudDone',
+    // Today's backup line
+    'healthAuto',
+    'healthElsewhere',
+    'healthOnline',
+    'healthToday',
+    'healthYesterday',
+    'healthDaysAgo',
+    'healthFailed',
+    'healthWarn',
+    'healthOpen',
   ],
   print: ['title', 'paper', 'lang', 'pdfSaved'],
 };
@@ -371,6 +381,8 @@ const HOST_ERROR_KEYS = [
   'err.UNKNOWN_METHOD',
   'err.ERR_NO_DISPLAY',
   'err.ERR_DIALOG',
+  'err.ERR_NO_SPACE',
+  'err.BK_ACCOUNT',
 ];
 
 const PLACEHOLDER_NAMES = ['date', 'h', 'm', 'n', 'name', 'p', 'v'];
@@ -395,8 +407,8 @@ function sheetWords(table: object, prefix = ''): [string, unknown][] {
 
 test('the English table holds exactly the listed keys and the host error codes', () => {
   const listed = Object.entries(KEYS_BY_AREA).flatMap(([area, names]) => names.map((n) => `${area}.${n}`));
-  assert.equal(listed.length, 369);
-  assert.equal(new Set(listed).size, 369);
+  assert.equal(listed.length, 378);
+  assert.equal(new Set(listed).size, 378);
   assert.deepEqual(Object.keys(en).sort(), [...listed, ...HOST_ERROR_KEYS].sort());
   assert.deepEqual(
     Object.keys(en).filter((k) => typeof en[k] !== 'string'),

@@ -4,6 +4,7 @@ import './lang';
 import './views/setup';
 import './views/login';
 import './views/today';
+import './views/backup';
 import './views/patients';
 import './views/settings';
 import './update-bar';

@@ -69,6 +69,8 @@ export const en: LangTable = {
   'err.BK_TOO_LARGE': 'The data is too large for online backup. Save a backup file instead and call support.',
   'err.BK_BAD_FILE': 'The backup was damaged on the way. Please try again.',
   'err.BK_NOT_FOUND': 'This online backup no longer exists.',
+  'err.BK_ACCOUNT': 'Online backup is not set up on this computer. Please call support.',
+  'err.ERR_NO_SPACE': 'There is not enough free disk space to restore safely. Free some space and try again.',
 
   // Sex by code
   'g.M': 'Male',
@@ -450,6 +452,15 @@ export const en: LangTable = {
   'bk.cloudLoading': 'Loading online backups...',
   'bk.cloudSending': 'Sending backup to the server...',
   'bk.cloudDone': 'Online backup saved',
+  'bk.healthAuto': 'Auto backup',
+  'bk.healthElsewhere': 'Saved elsewhere',
+  'bk.healthOnline': 'Online',
+  'bk.healthToday': 'today',
+  'bk.healthYesterday': 'yesterday',
+  'bk.healthDaysAgo': '{n} days ago',
+  'bk.healthFailed': 'last attempt failed',
+  'bk.healthWarn': 'Check your backups',
+  'bk.healthOpen': 'Open Backup',
 
   // Print preview
   'print.title': 'Print Prescription',

@@ -69,6 +69,9 @@ export const gu: LangTable = {
   'err.BK_TOO_LARGE': 'ઓનલાઇન બેકઅપ માટે ડેટા બહુ મોટો છે. તેના બદલે બેકઅપ ફાઇલ સેવ કરો અને સપોર્ટને ફોન કરો.',
   'err.BK_BAD_FILE': 'બેકઅપ ડાઉનલોડ થતી વખતે બગડી ગયો. ફરી પ્રયત્ન કરો.',
   'err.BK_NOT_FOUND': 'આ ઓનલાઇન બેકઅપ હવે નથી.',
+  'err.BK_ACCOUNT': 'આ કમ્પ્યુટર પર ઓનલાઇન બેકઅપ ચાલુ કરેલ નથી. કૃપા કરીને સપોર્ટને ફોન કરો.',
+  'err.ERR_NO_SPACE':
+    'સુરક્ષિત રીતે રીસ્ટોર કરવા માટે ડિસ્કમાં પૂરતી ખાલી જગ્યા નથી. થોડી જગ્યા ખાલી કરો અને ફરી પ્રયત્ન કરો.',
 
   // Sex by code
   'g.M': 'પુરુષ',
@@ -447,6 +450,15 @@ export const gu: LangTable = {
   'bk.cloudLoading': 'ઓનલાઇન બેકઅપ લોડ થાય છે...',
   'bk.cloudSending': 'બેકઅપ સર્વર પર મોકલાય છે...',
   'bk.cloudDone': 'ઓનલાઇન બેકઅપ સેવ થઈ ગયો',
+  'bk.healthAuto': 'ઓટો બેકઅપ',
+  'bk.healthElsewhere': 'બીજે સેવ કરેલ',
+  'bk.healthOnline': 'ઓનલાઇન',
+  'bk.healthToday': 'આજે',
+  'bk.healthYesterday': 'ગઈકાલે',
+  'bk.healthDaysAgo': '{n} દિવસ પહેલાં',
+  'bk.healthFailed': 'છેલ્લો પ્રયત્ન નિષ્ફળ',
+  'bk.healthWarn': 'તમારા બેકઅપ તપાસો',
+  'bk.healthOpen': 'બેકઅપ ખોલો',
 
   // Print preview
   'print.title': 'પ્રિસ્ક્રિપ્શન પ્રિન્ટ કરો',
