@@ -1,0 +1,336 @@
+// The visit form: one visit of a patient with its prescription, written new, repeated from an earlier visit
+// or edited. The medicine list comes once when the form opens; suggestions, defaults, quantities and the
+// allergy check then run locally on every keystroke.
+import type { Medicine, PatientWithVisits, VisitWithLines, VisitWithPatient } from '../../../main/db';
+import { allergyMatcher } from '../../../shared/allergy';
+import { DOSES } from '../../../shared/codes';
+import { addDays, isoOf } from '../../../shared/text';
+import { confirmBox } from '../dialogs';
+import { ageSex, fmtDate, pid } from '../format';
+import { formValues } from '../forms';
+import { api } from '../host';
+import { $, html, mount, type Html } from '../html';
+import { icon } from '../icon';
+import { t } from '../i18n';
+import { go, markDirty } from '../router';
+import { Views } from '../screens';
+import { App } from '../state';
+import { toast, toastErr } from '../toast';
+import { DOSE_LIST_ID, MED_LIST_ID, allergyLine, rxTable, type LineIn } from './visit-rows';
+
+const FOLLOW_UP_DAYS = [3, 5, 7, 10, 15, 30];
+
+const VITALS: readonly [
+  name: 'bp' | 'pulse' | 'temp' | 'weight' | 'sugar' | 'spo2',
+  key: string,
+  placeholder: string,
+][] = [
+  ['bp', 'vf.bp', '120/80'],
+  ['pulse', 'vf.pulse', '72'],
+  ['temp', 'vf.temp', '98.6'],
+  ['weight', 'vf.weight', ''],
+  ['sugar', 'vf.sugar', ''],
+  ['spo2', 'vf.spo2', '98'],
+];
+
+const profile = (id: number): string => `#/patient/${id}`;
+
+/** A chip's text added to a field: after the text there is, less its trailing commas, with ", ". */
+function withChip(current: string, chip: string): string {
+  const text = current.trim();
+  return text ? `${text.replace(/[\s,]+$/, '')}, ${chip}` : chip;
+}
+
+function chips(target: string, words: readonly string[]): Html {
+  return html`<div class="vf-chips">
+    ${words.map((w) => html`<button type="button" class="vf-chip" data-chip="${target}">${w}</button>`)}
+  </div>`;
+}
+
+function text(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+interface Loaded {
+  patient: PatientWithVisits;
+  medicines: Medicine[];
+  /** The visit being edited. */
+  visit: VisitWithPatient | null;
+  /** The visit whose prescription a repeat starts from. */
+  source: VisitWithPatient | null;
+}
+
+function page(d: Loaded): Html {
+  const { patient: p, visit: v } = d;
+  const about = [p.name, pid(p.id), ageSex(p)].filter(Boolean).join(' · ');
+  const vital = ([name, key, ph]: (typeof VITALS)[number]): Html =>
+    html`<label class="field"
+      ><span>${t(key)}</span
+      ><input type="text" name="${name}" maxlength="20" placeholder="${ph}" value="${text(v?.[name])}"
+    /></label>`;
+  return html`<form class="page vf" data-main-form autocomplete="off" novalidate>
+    <header class="page-head">
+      <div class="page-head-text">
+        <a class="vf-back" href="${profile(p.id)}">${icon('back', 'sm')} <span>${p.name}</span></a>
+        <h1>${t(v ? 'vf.titleEdit' : 'vf.titleNew')}</h1>
+        <p class="muted vf-about">${about}</p>
+      </div>
+    </header>
+    ${
+      p.allergies
+        ? html`<div class="vf-warn vf-warn-red" role="note">
+            ${icon('alert')}<span>${t('vf.allergyWarn')} <b>${p.allergies}</b></span>
+          </div>`
+        : ''
+    }
+    ${
+      p.chronic
+        ? html`<div class="vf-warn vf-warn-amber" role="note">
+            ${icon('pulse')}<span>${t('pv.chronic')}: <b>${p.chronic}</b></span>
+          </div>`
+        : ''
+    }
+    <section class="card vf-card">
+      <div class="vf-first">
+        <label class="field"
+          ><span>${t('vf.date')}</span
+          ><input type="date" name="visitDate" value="${v ? v.visit_date : isoOf(new Date())}"
+        /></label>
+        <label class="field"
+          ><span>${t('vf.fees')}</span
+          ><input type="number" name="fees" min="0" step="1" value="${text(v?.fees)}"
+        /></label>
+      </div>
+      <h2 class="card-title vf-sub">${icon('pulse')} ${t('vf.vitals')}</h2>
+      <div class="vf-vitals">${VITALS.map(vital)}</div>
+    </section>
+    <section class="card vf-card">
+      <label class="field"
+        ><span>${t('vf.complaint')}</span
+        ><textarea name="complaint" rows="2" placeholder="${t('vf.complaintPh')}">
+${text(v?.complaint)}</textarea>
+      </label>
+      ${chips('complaint', t('chips.complaint'))}
+      <label class="field vf-diagnosis"
+        ><span>${t('vf.diagnosis')}</span
+        ><input
+          type="text"
+          name="diagnosis"
+          maxlength="1000"
+          placeholder="${t('vf.diagnosisPh')}"
+          value="${text(v?.diagnosis)}"
+      /></label>
+    </section>
+    <section class="card vf-card vf-rx">
+      <div class="vf-rx-head">
+        <h2 class="card-title"><span class="vf-rx-sign" aria-hidden="true">℞</span> ${t('vf.rx')}</h2>
+        <button type="button" class="btn vf-copy" hidden>${icon('copy', 'sm')} ${t('vf.copyLast')}</button>
+      </div>
+      ${
+        d.source
+          ? html`<p class="vf-hint vf-repeat">
+              ${icon('repeat', 'sm')} ${fmtDate(d.source.visit_date)} —
+              ${t('vf.copied', { n: d.source.meds.length })}
+            </p>`
+          : ''
+      }
+      <div class="vfr-wrap">
+        <table class="vfr-table">
+          <colgroup>
+            <col class="c-n" />
+            <col />
+            <col class="c-dose" />
+            <col class="c-timing" />
+            <col class="c-days" />
+            <col class="c-qty" />
+            <col class="c-note" />
+            <col class="c-rm" />
+          </colgroup>
+          <thead>
+            <tr>
+              <th>#</th>
+              <th>${t('vf.med')}</th>
+              <th>${t('vf.dose')}</th>
+              <th>${t('vf.timing')}</th>
+              <th>${t('vf.days')}</th>
+              <th>${t('vf.qty')}</th>
+              <th>${t('vf.medNote')}</th>
+              <th></th>
+            </tr>
+          </thead>
+          <tbody class="vfr-body"></tbody>
+        </table>
+      </div>
+      <datalist id="${MED_LIST_ID}">
+        ${d.medicines.map((m) => html`<option value="${m.name}"></option>`)}
+      </datalist>
+      <datalist id="${DOSE_LIST_ID}">${DOSES.map((x) => html`<option value="${x}"></option>`)}</datalist>
+      <div class="vf-rx-foot">
+        <button type="button" class="btn vf-add">${icon('plus', 'sm')} ${t('vf.addMed')}</button>
+        <p class="vf-hint">${t('vf.medsHint')}</p>
+      </div>
+    </section>
+    <section class="card vf-card">
+      <label class="field"
+        ><span>${t('vf.advice')}</span><textarea name="advice" rows="2">${text(v?.advice)}</textarea>
+      </label>
+      ${chips('advice', t('chips.advice'))}
+      <div class="vf-follow">
+        <label class="field"
+          ><span>${t('vf.followup')}</span
+          ><input type="date" name="followupDate" value="${text(v?.followup_date)}"
+        /></label>
+        <div class="vf-chips">
+          ${FOLLOW_UP_DAYS.map(
+            (n) =>
+              html`<button type="button" class="vf-chip" data-plus="${n}">
+                ${t('vf.plusDays', { n })}
+              </button>`,
+          )}
+          <button type="button" class="vf-chip" data-plus="" title="${t('btn.clear')}">
+            ${icon('x', 'sm')}
+          </button>
+        </div>
+      </div>
+      <label class="field"
+        ><span>${icon('lock', 'sm')} ${t('vf.notes')}</span
+        ><textarea name="notes" rows="2">${text(v?.notes)}</textarea>
+      </label>
+    </section>
+    <footer class="vf-actions">
+      <a class="btn" href="${profile(p.id)}">${t('btn.cancel')}</a>
+      <button type="submit" class="btn" data-action="print">
+        ${icon('printer', 'sm')} ${t('btn.savePrint')}
+      </button>
+      <button type="submit" class="btn btn-primary" data-action="save">
+        ${icon('check', 'sm')} ${t('btn.save')} <kbd>Ctrl+S</kbd>
+      </button>
+    </footer>
+  </form>`;
+}
+
+/** The lines of a visit as rows start from them. */
+function linesOf(v: VisitWithLines): LineIn[] {
+  return v.meds.map((m) => ({ ...m }));
+}
+
+async function load(params: { patientId: number; fromVisit: number | null } | { visitId: number }) {
+  const visit = 'visitId' in params ? await api('visits.get', { id: params.visitId }) : null;
+  return { visit, patientId: visit ? visit.patient_id : (params as { patientId: number }).patientId };
+}
+
+Views.visitForm = async (ctx, params) => {
+  const { visit, patientId } = await load(params);
+  if (!ctx.live()) return;
+  const [patient, medicines] = await Promise.all([
+    api('patients.get', { id: patientId }),
+    api('medicines.list', { limit: 5000 }),
+  ]);
+  if (!ctx.live()) return;
+  const from = 'fromVisit' in params ? params.fromVisit : null;
+  const source = !visit && from !== null ? await api('visits.get', { id: from }) : null;
+  if (!ctx.live()) return;
+
+  mount(ctx.root, page({ patient, medicines, visit, source }));
+  const form = $<HTMLFormElement>('form.vf', ctx.root);
+  const known = new Map(medicines.map((m) => [m.name.toLowerCase(), m]));
+  const rows = rxTable($<HTMLTableSectionElement>('.vfr-body', form), {
+    known,
+    allergies: allergyMatcher(patient.allergies),
+    removed: () => (App.dirty = true),
+  });
+  rows.build(visit ? linesOf(visit) : source ? linesOf(source) : []);
+
+  // The newest other visit with medicines, in the profile's order.
+  const last = patient.visits.find((pv) => pv.id !== visit?.id && pv.meds.length > 0);
+  const copy = $<HTMLButtonElement>('.vf-copy', form);
+  copy.hidden = !last;
+  copy.addEventListener('click', () => {
+    if (!last) return;
+    rows.build([...rows.read(), ...linesOf(last)]);
+    App.dirty = true;
+    toast(t('vf.copied', { n: last.meds.length }));
+  });
+  $('.vf-add', form).addEventListener('click', () => rows.add().focus());
+
+  const field = <E extends HTMLElement = HTMLInputElement>(name: string): E => $<E>(`[name=${name}]`, form);
+  form.addEventListener('click', (e) => {
+    const chip = (e.target as Element).closest<HTMLButtonElement>('button.vf-chip');
+    if (!chip) return;
+    if (chip.dataset.chip) {
+      const area = field<HTMLTextAreaElement>(chip.dataset.chip);
+      area.value = withChip(area.value, chip.textContent?.trim() ?? '');
+      area.focus();
+    } else {
+      const date = field('visitDate').value || isoOf(new Date());
+      field('followupDate').value = chip.dataset.plus ? addDays(date, Number(chip.dataset.plus)) : '';
+    }
+    App.dirty = true;
+  });
+
+  const submits = Array.from(form.querySelectorAll<HTMLButtonElement>('button[type=submit]'));
+  let saving = false;
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (saving) return;
+    const print = (e.submitter as HTMLElement | null)?.dataset.action === 'print';
+    saving = true;
+    void save(print).finally(() => (saving = false));
+  });
+
+  async function save(print: boolean): Promise<void> {
+    const v = formValues(form);
+    const meds = rows.read();
+    if (!v.visitDate) {
+      toast(t('err.ERR_DATE'), 'err');
+      return;
+    }
+    const marked = rows.marked();
+    if (marked.length) {
+      const list = marked.map((m) => `• ${m.medicine} — ${allergyLine(m.hits)}`).join('\n');
+      const yes = await confirmBox(`${t('vf.allergyAsk')}\n${list}\n${t('vf.allergyAskSave')}`, {
+        danger: true,
+        title: t('pv.allergy'),
+      });
+      if (!ctx.live()) return;
+      if (!yes) {
+        marked[0].input.focus();
+        return;
+      }
+    }
+    for (const b of submits) b.disabled = true;
+    let id: number;
+    try {
+      id = await api('visits.save', {
+        ...(visit ? { id: visit.id } : {}),
+        patientId,
+        visitDate: v.visitDate,
+        fees: v.fees,
+        bp: v.bp,
+        pulse: v.pulse,
+        temp: v.temp,
+        weight: v.weight,
+        sugar: v.sugar,
+        spo2: v.spo2,
+        complaint: v.complaint,
+        diagnosis: v.diagnosis,
+        advice: v.advice,
+        followupDate: v.followupDate,
+        notes: v.notes,
+        meds,
+      });
+    } catch (err) {
+      toastErr(err);
+      for (const b of submits) b.disabled = false;
+      return;
+    }
+    if (!ctx.live()) return;
+    App.dirty = false;
+    toast(t('msg.saved'));
+    if (print) App.handover.printAfterSave = id;
+    go(profile(patientId));
+  }
+
+  markDirty(form);
+  field<HTMLTextAreaElement>('complaint').focus();
+};

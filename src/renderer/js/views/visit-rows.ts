@@ -1,0 +1,285 @@
+// The prescription table of the visit form: its rows, the defaults of a known medicine, the worked-out
+// quantity, the allergy mark and the keys that move between rows. Everything here runs per keystroke and
+// stays local.
+import type { Medicine, RxLineInput } from '../../../main/db';
+import type { AllergyHit } from '../../../shared/allergy';
+import { TIMINGS, oneOf } from '../../../shared/codes';
+import { opt } from '../forms';
+import { $, html, mount, type Html } from '../html';
+import { icon } from '../icon';
+import { t } from '../i18n';
+
+/** Names of medicines that are not counted in units; matched at the start of the name, no word boundary. */
+const NON_TABLET = [
+  'syp',
+  'syr',
+  'syrup',
+  'susp',
+  'drop',
+  'drops',
+  'oint',
+  'cream',
+  'gel',
+  'lotion',
+  'inj',
+  'powder',
+  'ors',
+  'spray',
+  'inhaler',
+  'sachet',
+  'soap',
+];
+
+const PART = /^\d*\.?\d+$/;
+
+/** The number of units for a dose pattern over some days; empty when it cannot be counted. */
+export function calcQty(medicine: string, dose: string, days: string): string {
+  if (dose === '' || days === '') return '';
+  const name = medicine.trim().toLowerCase();
+  if (NON_TABLET.some((p) => name.startsWith(p))) return '';
+  const parts = dose
+    .replace(/½/g, '.5')
+    .split('-')
+    .map((p) => p.trim());
+  if (parts.length < 2 || parts.length > 4 || !parts.every((p) => PART.test(p))) return '';
+  const total = parts.reduce((sum, p) => sum + Number(p), 0) * Number(days);
+  // Rounded first so that a sum like 0.7 × 10 is not lifted to the next unit by its binary error.
+  const units = Math.ceil(Math.round(total * 1e6) / 1e6);
+  return units > 0 ? String(units) : '';
+}
+
+/** A line to draw: stored, copied or empty. */
+export interface LineIn {
+  medicine?: string | null;
+  dose?: string | null;
+  timing?: string | null;
+  days?: number | string | null;
+  qty?: string | null;
+  notes?: string | null;
+}
+
+/** The fields of a row in the order Enter walks them. */
+const ORDER = ['medicine', 'dose', 'timing', 'days', 'qty', 'note'] as const;
+type FieldName = (typeof ORDER)[number];
+
+export const MED_LIST_ID = 'vf-med-list';
+export const DOSE_LIST_ID = 'vf-dose-list';
+
+function cells(line: LineIn): Html {
+  const timing = line.timing ?? '';
+  return html`<td class="vfr-n"></td>
+    <td class="vfr-med">
+      <input
+        type="text"
+        data-f="medicine"
+        maxlength="200"
+        list="${MED_LIST_ID}"
+        placeholder="Tab / Cap / Syp…"
+        value="${line.medicine ?? ''}"
+        aria-label="${t('vf.med')}"
+      />
+      <div class="vfr-allergy" hidden></div>
+    </td>
+    <td>
+      <input
+        type="text"
+        class="vfr-dose"
+        data-f="dose"
+        maxlength="40"
+        list="${DOSE_LIST_ID}"
+        placeholder="1-0-1"
+        value="${line.dose ?? ''}"
+        aria-label="${t('vf.dose')}"
+      />
+    </td>
+    <td>
+      <select data-f="timing" aria-label="${t('vf.timing')}">
+        ${opt('', '—', timing)} ${TIMINGS.map((c) => opt(c, t(`timing.${c}`), timing))}
+      </select>
+    </td>
+    <td>
+      <input
+        type="number"
+        data-f="days"
+        min="0"
+        max="999"
+        value="${line.days ?? ''}"
+        aria-label="${t('vf.days')}"
+      />
+    </td>
+    <td>
+      <input type="text" data-f="qty" maxlength="30" value="${line.qty ?? ''}" aria-label="${t('vf.qty')}" />
+    </td>
+    <td>
+      <input
+        type="text"
+        data-f="note"
+        maxlength="300"
+        value="${line.notes ?? ''}"
+        aria-label="${t('vf.medNote')}"
+      />
+    </td>
+    <td class="vfr-rm">
+      <button type="button" class="icon-btn" data-remove title="${t('vf.medRemove')}">${icon('x')}</button>
+    </td>`;
+}
+
+function field<E extends HTMLElement = HTMLInputElement>(row: Element, name: FieldName): E {
+  return $<E>(`[data-f=${name}]`, row);
+}
+
+/** A row the allergy check marked, with what it hit. */
+export interface MarkedRow {
+  input: HTMLInputElement;
+  medicine: string;
+  hits: AllergyHit[];
+}
+
+export interface RxTableOptions {
+  /** Known medicines by their name in lower case. */
+  known: ReadonlyMap<string, Medicine>;
+  /** The patient's allergies hit by a medicine name. */
+  allergies: (medicine: string) => AllergyHit[];
+  /** A row was removed: a change of the form's own. */
+  removed: () => void;
+}
+
+export interface RxTable {
+  /** Empties the table and draws one row per line; no lines give one empty row. */
+  build(lines: readonly LineIn[]): void;
+  /** Adds an empty row at the end; gives its medicine field. */
+  add(): HTMLInputElement;
+  /** The lines to save, in table order; rows without a medicine name are left out. */
+  read(): RxLineInput[];
+  /** The rows whose medicine the patient is allergic to, in table order. */
+  marked(): MarkedRow[];
+}
+
+export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTable {
+  const rows = (): HTMLTableRowElement[] => Array.from(body.rows);
+  /** An allergy's hits on the row, kept for the save question. */
+  const hitsOf = new WeakMap<HTMLTableRowElement, AllergyHit[]>();
+
+  function renumber(): void {
+    rows().forEach((r, i) => ($('.vfr-n', r).textContent = String(i + 1)));
+  }
+
+  function updateQty(row: HTMLTableRowElement): void {
+    if (row.dataset.auto !== '1') return;
+    const qty = calcQty(field(row, 'medicine').value, field(row, 'dose').value, field(row, 'days').value);
+    field(row, 'qty').value = qty;
+  }
+
+  function checkAllergy(row: HTMLTableRowElement): void {
+    const hits = o.allergies(field(row, 'medicine').value);
+    const line = $('.vfr-allergy', row);
+    hitsOf.set(row, hits);
+    row.classList.toggle('vfr-allergic', hits.length > 0);
+    line.hidden = hits.length === 0;
+    if (hits.length) mount(line, html`${icon('alert', 'sm')}<span>${allergyLine(hits)}</span>`);
+  }
+
+  function fillDefaults(row: HTMLTableRowElement): void {
+    const med = o.known.get(field(row, 'medicine').value.trim().toLowerCase());
+    const dose = field(row, 'dose');
+    if (!med || dose.value !== '') return;
+    dose.value = med.default_dose ?? '';
+    if (med.default_timing) field<HTMLSelectElement>(row, 'timing').value = med.default_timing;
+    if (med.default_days) field(row, 'days').value = String(med.default_days);
+  }
+
+  function newRow(line: LineIn): HTMLTableRowElement {
+    const row = document.createElement('tr');
+    mount(row, cells(line));
+    row.dataset.auto = line.qty ? '0' : '1';
+    if (line.medicine) checkAllergy(row);
+    return row;
+  }
+
+  const table: RxTable = {
+    build(lines) {
+      body.replaceChildren(...(lines.length ? lines : [{}]).map(newRow));
+      renumber();
+    },
+    add() {
+      const row = newRow({});
+      body.append(row);
+      renumber();
+      return field(row, 'medicine');
+    },
+    read() {
+      const out: RxLineInput[] = [];
+      for (const row of rows()) {
+        const medicine = field(row, 'medicine').value.trim();
+        if (!medicine) continue;
+        const timing = field<HTMLSelectElement>(row, 'timing').value;
+        out.push({
+          medicine,
+          dose: field(row, 'dose').value.trim(),
+          timing: oneOf(TIMINGS, timing) ? timing : '',
+          days: field(row, 'days').value,
+          qty: field(row, 'qty').value.trim(),
+          notes: field(row, 'note').value.trim(),
+        });
+      }
+      return out;
+    },
+    marked() {
+      return rows().flatMap((row) => {
+        const hits = hitsOf.get(row) ?? [];
+        const input = field(row, 'medicine');
+        return hits.length ? [{ input, medicine: input.value.trim(), hits }] : [];
+      });
+    },
+  };
+
+  body.addEventListener('input', (e) => {
+    const el = e.target as HTMLElement;
+    const row = el.closest('tr');
+    if (!row) return;
+    const name = el.dataset.f as FieldName | undefined;
+    if (name === 'qty') {
+      row.dataset.auto = (el as HTMLInputElement).value.trim() === '' ? '1' : '0';
+      return;
+    }
+    if (name === 'medicine') {
+      fillDefaults(row);
+      checkAllergy(row);
+    }
+    updateQty(row);
+  });
+  body.addEventListener('change', (e) => {
+    const row = (e.target as HTMLElement).closest('tr');
+    if (row) updateQty(row);
+  });
+  body.addEventListener('click', (e) => {
+    const btn = (e.target as Element).closest('[data-remove]');
+    const row = btn?.closest('tr');
+    if (!row) return;
+    row.remove();
+    if (body.rows.length === 0) body.append(newRow({}));
+    renumber();
+    o.removed();
+  });
+  body.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    const el = e.target as HTMLElement;
+    if (el instanceof HTMLButtonElement) return;
+    const row = el.closest('tr');
+    const at = ORDER.indexOf(el.dataset.f as FieldName);
+    if (!row || at < 0) return;
+    e.preventDefault();
+    if (!e.ctrlKey && at < ORDER.length - 1) {
+      field(row, ORDER[at + 1]).focus();
+      return;
+    }
+    const next = row.nextElementSibling;
+    (next ? field(next, 'medicine') : table.add()).focus();
+  });
+  return table;
+}
+
+/** "Allergy: Penicillin", naming each allergy the medicine hits. */
+export function allergyLine(hits: readonly AllergyHit[]): string {
+  return t('vf.allergyLine', { name: [...new Set(hits.map((h) => h.allergy))].join(', ') });
+}
