@@ -6,6 +6,8 @@ import './views/login';
 import './views/today';
 import './views/backup';
 import './views/patients';
+import './views/visit-form';
+import './views/medicines';
 import './views/settings';
 import './update-bar';
 import { init } from './app';

@@ -330,6 +330,10 @@ export const en: LangTable = {
   'vf.medsHint':
     'Start typing a medicine name to see suggestions. New medicines are saved to the list automatically. (Enter = new row)',
   'vf.plusDays': '+{n} days',
+  // The allergy check of the prescription rows
+  'vf.allergyLine': 'Allergy: {name}',
+  'vf.allergyAsk': 'This prescription has a medicine the patient is allergic to:',
+  'vf.allergyAskSave': 'Save anyway?',
 
   // Medicine timings by code
   'timing.AF': 'After food',

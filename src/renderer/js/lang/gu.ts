@@ -330,6 +330,9 @@ export const gu: LangTable = {
   'vf.copied': '{n} દવા કોપી થઈ',
   'vf.medsHint': 'દવાનું નામ લખવાનું શરૂ કરો એટલે સૂચનો દેખાશે. નવી દવાઓ યાદીમાં જાતે સેવ થઈ જાય છે. (Enter = નવી લાઇન)',
   'vf.plusDays': '+{n} દિવસ',
+  'vf.allergyLine': 'એલર્જી: {name}',
+  'vf.allergyAsk': 'આ પ્રિસ્ક્રિપ્શનમાં એવી દવા છે જેની દર્દીને એલર્જી છે:',
+  'vf.allergyAskSave': 'છતાં સેવ કરવું છે?',
 
   // Medicine timings by code
   'timing.AF': 'જમ્યા પછી',

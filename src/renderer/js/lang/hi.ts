@@ -309,6 +309,9 @@ export const hi: LangTable = {
   'vf.medsHint':
     'सुझाव देखने के लिए दवा का नाम लिखना शुरू करें। नई दवाइयां अपने आप सूची में सेव हो जाती हैं। (Enter = नई लाइन)',
   'vf.plusDays': '+{n} दिन',
+  'vf.allergyLine': 'एलर्जी: {name}',
+  'vf.allergyAsk': 'इस पर्चे में ऐसी दवा है जिससे मरीज़ को एलर्जी है:',
+  'vf.allergyAskSave': 'फिर भी सेव करें?',
 
   'timing.AF': 'खाने के बाद',
   'timing.BF': 'खाने से पहले',

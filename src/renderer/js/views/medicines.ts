@@ -1,0 +1,210 @@
+// The clinic's medicine list: search, add by hand, correct a name or its defaults, remove. Prescriptions keep
+// their medicine names as text, so nothing here touches a written visit.
+import type { Medicine } from '../../../main/db';
+import { DOSES, TIMINGS, oneOf } from '../../../shared/codes';
+import { debounce } from '../debounce';
+import { confirmBox, openModal } from '../dialogs';
+import { formValues, opt } from '../forms';
+import { api } from '../host';
+import { $, html, mount, type Html } from '../html';
+import { icon } from '../icon';
+import { t } from '../i18n';
+import { Views } from '../screens';
+import { toast, toastErr } from '../toast';
+
+function row(m: Medicine): Html {
+  return html`<tr>
+    <td class="med-name">${m.name}</td>
+    <td class="mono">${m.default_dose ?? ''}</td>
+    <td>${m.default_timing ? t(`timing.${m.default_timing}`) : ''}</td>
+    <td class="num">${m.default_days ?? ''}</td>
+    <td class="num muted">${m.use_count}</td>
+    <td class="med-acts">
+      <button type="button" class="icon-btn" data-edit="${m.id}" title="${t('btn.edit')}">
+        ${icon('edit')}
+      </button>
+      <button type="button" class="icon-btn icon-danger" data-del="${m.id}" title="${t('btn.delete')}">
+        ${icon('trash')}
+      </button>
+    </td>
+  </tr>`;
+}
+
+function rowsOf(list: readonly Medicine[]): Html {
+  if (list.length) return html`${list.map(row)}`;
+  return html`<tr class="med-none">
+    <td colspan="6">${icon('pill', 'muted')} ${t('med.empty')}</td>
+  </tr>`;
+}
+
+/** The dialog for a new medicine (named `name`) or an existing one; true once it saved. */
+async function medicineDialog(med: Medicine | null, name: string): Promise<boolean | undefined> {
+  const timing = med?.default_timing ?? '';
+  const m = openModal<boolean>({
+    title: t(med ? 'med.editTitle' : 'med.addTitle'),
+    body: html`<form class="med-form" autocomplete="off" novalidate>
+      <label class="field"
+        ><span>${t('med.name')}</span
+        ><input
+          type="text"
+          name="name"
+          maxlength="200"
+          placeholder="Tab Paracetamol 500mg"
+          value="${med ? med.name : name}"
+          data-autofocus
+      /></label>
+      <div class="med-defaults">
+        <label class="field"
+          ><span>${t('med.dose')}</span
+          ><input
+            type="text"
+            name="defaultDose"
+            class="mono"
+            maxlength="40"
+            list="med-dose-list"
+            placeholder="1-0-1"
+            value="${med?.default_dose ?? ''}"
+        /></label>
+        <label class="field"
+          ><span>${t('med.timing')}</span
+          ><select name="defaultTiming">
+            ${opt('', '—', timing)} ${TIMINGS.map((c) => opt(c, t(`timing.${c}`), timing))}
+          </select></label
+        >
+        <label class="field"
+          ><span>${t('med.days')}</span
+          ><input type="number" name="defaultDays" min="0" max="999" value="${med?.default_days ?? ''}"
+        /></label>
+      </div>
+      <datalist id="med-dose-list">${DOSES.map((d) => html`<option value="${d}"></option>`)}</datalist>
+    </form>`,
+    footer: html`<button type="button" class="btn" data-close>${t('btn.cancel')}</button>
+      <button type="button" class="btn btn-primary" data-save>
+        ${icon('check', 'sm')} ${t('btn.save')}
+      </button>`,
+  });
+  const form = $<HTMLFormElement>('.med-form', m.el);
+  let busy = false;
+  async function save(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    const v = formValues(form);
+    try {
+      await api('medicines.save', {
+        ...(med ? { id: med.id } : {}),
+        name: v.name,
+        defaultDose: v.defaultDose,
+        defaultTiming: oneOf(TIMINGS, v.defaultTiming) ? v.defaultTiming : '',
+        defaultDays: v.defaultDays,
+      });
+      toast(t('msg.saved'));
+      m.close(true);
+    } catch (err) {
+      toastErr(err);
+    } finally {
+      busy = false;
+    }
+  }
+  $('[data-save]', m.el).addEventListener('click', () => void save());
+  form.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void save();
+  });
+  form.addEventListener('submit', (e) => e.preventDefault());
+  return m.result;
+}
+
+Views.medicines = async (ctx) => {
+  mount(
+    ctx.root,
+    html`<div class="page meds">
+      <header class="page-head">
+        <div class="page-head-text">
+          <h1>${t('med.title')}</h1>
+          <p class="muted">${t('med.sub')}</p>
+        </div>
+        <button type="button" class="btn btn-primary btn-lg med-add">
+          ${icon('plus')} ${t('med.addTitle')}
+        </button>
+      </header>
+      <label class="search-big med-search">
+        ${icon('search')}
+        <input
+          type="search"
+          class="med-q"
+          autocomplete="off"
+          spellcheck="false"
+          placeholder="${t('med.searchPh')}"
+        />
+      </label>
+      <section class="card med-card">
+        <table class="med-table">
+          <thead>
+            <tr>
+              <th>${t('med.name')}</th>
+              <th>${t('med.dose')}</th>
+              <th>${t('med.timing')}</th>
+              <th class="num">${t('med.days')}</th>
+              <th class="num">${t('med.used')}</th>
+              <th class="med-acts"></th>
+            </tr>
+          </thead>
+          <tbody class="med-body"></tbody>
+        </table>
+      </section>
+    </div>`,
+  );
+  const field = $<HTMLInputElement>('.med-q', ctx.root);
+  const body = $<HTMLTableSectionElement>('.med-body', ctx.root);
+  let list: Medicine[] = [];
+  let seq = 0;
+
+  async function load(): Promise<void> {
+    const mine = ++seq;
+    let answer: Medicine[];
+    try {
+      answer = await api('medicines.list', { q: field.value, limit: 2000 });
+    } catch (err) {
+      if (ctx.live()) toastErr(err);
+      return;
+    }
+    if (mine !== seq || !ctx.live()) return;
+    list = answer;
+    mount(body, rowsOf(list));
+  }
+
+  const later = debounce(() => void load(), 200);
+  field.addEventListener('input', () => later());
+
+  $('.med-add', ctx.root).addEventListener('click', async () => {
+    if (await medicineDialog(null, field.value.trim())) await load();
+  });
+  body.addEventListener('click', async (e) => {
+    const btn = (e.target as Element).closest<HTMLButtonElement>('[data-edit], [data-del]');
+    if (!btn) return;
+    const med = list.find((m) => String(m.id) === (btn.dataset.edit ?? btn.dataset.del));
+    if (!med) return;
+    if (btn.dataset.edit) {
+      if (await medicineDialog(med, '')) await load();
+      return;
+    }
+    const yes = await confirmBox(t('med.deleteConfirm', { name: med.name }), {
+      ok: t('btn.delete'),
+      danger: true,
+    });
+    if (!yes) return;
+    try {
+      await api('medicines.delete', { id: med.id });
+    } catch (err) {
+      toastErr(err);
+      return;
+    }
+    toast(t('msg.deleted'));
+    await load();
+  });
+
+  await load();
+  field.focus();
+  return () => later.cancel();
+};
