@@ -13,9 +13,10 @@ import {
   statfsSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { errorMessage, isoOf } from '../shared/text';
 import * as db from './db';
-import { copyDatabase, foldLog } from './db/schema';
+import { copyDatabase, copyInSteps, foldLog } from './db/schema';
 import type { AutoBackupResult } from './state';
 
 export type { AutoBackupResult };
@@ -78,6 +79,7 @@ function syncDir(dir: string): void {
  * never leaves an empty file under the final name) and must pass inspection before it counts.
  */
 export function writeBackup(finalPath: string): string {
+  stopStepwise(finalPath);
   mkdirSync(dirname(finalPath), { recursive: true });
   const tmp = finalPath + '.tmp';
   rmSync(tmp, { force: true });
@@ -90,6 +92,93 @@ export function writeBackup(finalPath: string): string {
     // A half-written copy only takes room (on a full disk, the room that the next try needs).
     rmSync(tmp, { force: true });
     throw err;
+  }
+  syncDir(dirname(finalPath));
+  return finalPath;
+}
+
+/** How the backup at start copies: pages per step, and (tests only) a file whose absence holds the copy after its first step. */
+export const stepwise = { pages: 100, holdUntil: null as string | null };
+
+/** A backup being copied in steps; `stop` is set when a newer copy of the same file, or a restore, makes it moot. */
+interface Run {
+  finalPath: string;
+  stop: boolean;
+}
+
+const running = new Set<Run>();
+
+/** Stops the stepwise copies to this path (all of them without one); they end without a file and without a failure. */
+function stopStepwise(finalPath?: string): void {
+  for (const run of running) if (finalPath === undefined || run.finalPath === finalPath) run.stop = true;
+}
+
+class Stopped extends Error {}
+
+const PAGE_CHECK = `
+const { parentPort, workerData } = require('node:worker_threads');
+let answer;
+try {
+  const Database = require(workerData.driver);
+  const c = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    answer = c.pragma('quick_check', { simple: true });
+  } finally {
+    c.close();
+  }
+} catch (err) {
+  answer = String(err && err.message);
+}
+parentPort.postMessage(answer);
+`;
+
+/** SQLite's page check of a file on a thread of its own: on a large file it takes a second or more. */
+function pageCheckAside(file: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(PAGE_CHECK, {
+      eval: true,
+      workerData: { file, driver: require.resolve('better-sqlite3') },
+    });
+    worker.once('message', (answer) => resolve(answer === 'ok'));
+    worker.once('error', reject);
+    worker.once('exit', () => resolve(false));
+  });
+}
+
+function holdPages(): number {
+  return stepwise.holdUntil !== null && !existsSync(stepwise.holdUntil) ? 0 : stepwise.pages;
+}
+
+/**
+ * writeBackup without holding up the host: the copy is made in steps between requests and checked on
+ * another thread. It has a temporary name of its own, so that a backup of the same file made meanwhile in
+ * one go (which stops this one: it is newer) never meets it. Null when it was stopped.
+ */
+async function writeBackupInSteps(finalPath: string): Promise<string | null> {
+  mkdirSync(dirname(finalPath), { recursive: true });
+  const tmp = finalPath + '.steps.tmp';
+  rmSync(tmp, { force: true });
+  const run: Run = { finalPath, stop: false };
+  running.add(run);
+  let first = true;
+  try {
+    await copyInSteps(tmp, () => {
+      if (run.stop) throw new Stopped();
+      if (first) return ((first = false), stepwise.pages);
+      return holdPages();
+    });
+    syncFile(tmp);
+    const pagesOk = await pageCheckAside(tmp);
+    if (run.stop) throw new Stopped();
+    if (!pagesOk || !db.inspectFile(tmp, { pagesChecked: true }).ok)
+      throw new Error(`The backup copy did not pass its check: ${tmp}`);
+    renameSync(tmp, finalPath);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    if (err instanceof Stopped || run.stop) return null;
+    throw err;
+  } finally {
+    running.delete(run);
   }
   syncDir(dirname(finalPath));
   return finalPath;
@@ -127,6 +216,14 @@ export function autoBackupTo(dir: string, overwrite: boolean): string {
   return target;
 }
 
+async function autoBackupToInSteps(dir: string, overwrite: boolean): Promise<string | null> {
+  const target = join(dir, `${AUTO_PREFIX}${db.today()}.db`);
+  if (!overwrite && existsSync(target)) return target;
+  if ((await writeBackupInSteps(target)) === null) return null;
+  prune(dir);
+  return target;
+}
+
 function markDone(): void {
   db.setSetting('last_auto_backup', new Date().toISOString());
 }
@@ -144,6 +241,28 @@ export function autoBackup({ overwrite = true }: { overwrite?: boolean } = {}): 
   }
   // The chosen folder stays chosen: the next backup tries it again (the pen drive may be back).
   const file = autoBackupTo(defaultDir, overwrite);
+  markDone();
+  return { file, fallback: true, error: errorMessage(first) };
+}
+
+/**
+ * autoBackup made in steps between requests (the one at start, which must not hold up the window); null
+ * when a newer backup of the same file or a restore stopped it.
+ */
+export async function autoBackupInSteps({ overwrite = true } = {}): Promise<AutoBackupResult | null> {
+  const dir = backupDir();
+  let first: unknown;
+  try {
+    const file = await autoBackupToInSteps(dir, overwrite);
+    if (file === null) return null;
+    markDone();
+    return { file, fallback: false };
+  } catch (err) {
+    if (dir === defaultDir) throw err;
+    first = err;
+  }
+  const file = await autoBackupToInSteps(defaultDir, overwrite);
+  if (file === null) return null;
   markDone();
   return { file, fallback: true, error: errorMessage(first) };
 }
@@ -338,6 +457,8 @@ function putBack(safety: string): void {
 
 export function restore(source: string): RestoreResult {
   inspectForRestore(source);
+  // A copy of the data being replaced is of no use, and it reads the connection that closes next.
+  stopStepwise();
   // While the store is closed (a restore whose put-back failed) the live file is in no state worth saving: the
   // safety copy of that restore still holds the data.
   const stranded = db.isOpen() ? null : strandedSafety;

@@ -20,7 +20,10 @@ const CLOUD_FIRST_MS = 2 * 60 * 1000;
 const CLOUD_EVERY_MS = 30 * 60 * 1000;
 
 // An installed release honours no test or developer switch, whatever the environment says.
-if (!TEST_SWITCHES_ALLOWED) delete process.env.DARIVO_TEST_DEVTOOLS;
+if (!TEST_SWITCHES_ALLOWED) {
+  delete process.env.DARIVO_TEST_DEVTOOLS;
+  delete process.env.DARIVO_TEST_BACKUP_HOLD;
+}
 const isDev = TEST_SWITCHES_ALLOWED && process.argv.includes('--dev');
 const distDir = join(__dirname, '..');
 
@@ -38,6 +41,14 @@ function safeAutoBackup(overwrite: boolean): AutoBackupResult | null {
     console.error('Auto backup failed:', err);
     return null;
   }
+}
+
+/** The day's first backup, copied between requests so that the window opens meanwhile; a failure is logged. */
+function startBackupQuietly(): void {
+  backup.stepwise.holdUntil = process.env.DARIVO_TEST_BACKUP_HOLD || null;
+  backup.autoBackupInSteps({ overwrite: false }).catch((err: unknown) => {
+    console.error('Auto backup failed:', err);
+  });
 }
 
 function uploadQuietly(): void {
@@ -112,7 +123,7 @@ async function start(): Promise<void> {
   backup.init(file, defaultBackupDir(host.userData));
   backupsReady = true;
   services.safeAutoBackup = safeAutoBackup;
-  safeAutoBackup(false);
+  startBackupQuietly();
   every(backup.BACKUP_EVERY_MS, () => safeAutoBackup(true));
 
   cloud.init(cloudDir(host.userData));

@@ -167,6 +167,22 @@ export function vacuumInto(dest: string): void {
   connection().prepare('VACUUM INTO ?').run(dest);
 }
 
+/**
+ * Copies the live data into `dest` with SQLite's online backup, a few pages per turn of the event loop, so
+ * requests keep being answered; writes made meanwhile through this connection reach the copy too. `pages`
+ * answers how many pages the next step copies (0: none yet), and a failure it raises stops the copy. The
+ * copy is left in the rollback journal mode, so that it stands alone without a log, like VACUUM INTO's.
+ */
+export async function copyInSteps(dest: string, pages: () => number): Promise<void> {
+  await connection().backup(dest, { progress: pages });
+  const c = new Database(dest, { fileMustExist: true });
+  try {
+    c.pragma('journal_mode = DELETE');
+  } finally {
+    c.close();
+  }
+}
+
 /** A consistent, compacted copy of another database file, read through SQLite (its write-ahead log included). */
 export function copyDatabase(source: string, dest: string): void {
   const c = new Database(source, { readonly: true, fileMustExist: true });
@@ -197,8 +213,11 @@ export type Inspection =
   | { ok: false; newer?: true; version?: number; patients?: number; visits?: number }
   | { ok: boolean; version: number; patients: number; visits: number; newer: boolean };
 
-/** Examines a file without changing it; `thorough` checks every index against its table as well. */
-export function inspectFile(file: string, { thorough = false } = {}): Inspection {
+/**
+ * Examines a file without changing it; `thorough` checks every index against its table as well, and
+ * `pagesChecked` leaves out the page check when it was made already (away from the host's thread).
+ */
+export function inspectFile(file: string, { thorough = false, pagesChecked = false } = {}): Inspection {
   let c: Database.Database | null = null;
   try {
     c = new Database(file, { readonly: true, fileMustExist: true });
@@ -208,8 +227,10 @@ export function inspectFile(file: string, { thorough = false } = {}): Inspection
       ),
     );
     if (!REQUIRED_TABLES.every((t) => names.has(t))) return { ok: false };
-    const check = c.pragma(thorough ? 'integrity_check(1)' : 'quick_check', { simple: true });
-    if (check !== 'ok') return { ok: false };
+    if (!pagesChecked) {
+      const check = c.pragma(thorough ? 'integrity_check(1)' : 'quick_check', { simple: true });
+      if (check !== 'ok') return { ok: false };
+    }
     const version = c.pragma('user_version', { simple: true }) as number;
     const count = (t: string) => (c!.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
     const patients = count('patients');
