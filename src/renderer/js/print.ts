@@ -1,0 +1,308 @@
+// The printed prescription of a visit and the dialog that shows it before printing or saving it as PDF.
+// The sheet speaks its own language, chosen apart from the screens'.
+import type { SettingKey, VisitWithPatient } from '../../main/db';
+import { isLang, type Lang } from '../../shared/codes';
+import { ageParts } from '../../shared/text';
+import { openModal } from './dialogs';
+import { fmtDate, pid } from './format';
+import { api } from './host';
+import { $, html, mount, type Html } from './html';
+import { LANGUAGES, PRINT_TEXT, t, type PrintTable } from './i18n';
+import { icon } from './icon';
+import { opt } from './forms';
+import { App, type Settings } from './state';
+import { toast, toastErr } from './toast';
+
+export type Paper = 'A4' | 'A5';
+
+/** The choices of one preview dialog: forgotten when it closes. */
+export interface PrintState {
+  paper: Paper;
+  lang: Lang;
+}
+
+const NBSP = '\u00a0';
+
+function text(settings: Settings, key: SettingKey): string {
+  const v = settings[key];
+  return v === null || v === undefined ? '' : String(v).trim();
+}
+
+function wordsOf(lang: string): PrintTable {
+  return PRINT_TEXT[lang] ?? PRINT_TEXT.en;
+}
+
+/** Paper and language as the settings give them: A4 only when asked for exactly, a language with a table. */
+export function stateOf(settings: Settings): PrintState {
+  const lang = text(settings, 'print_lang');
+  return {
+    paper: settings.paper === 'A4' ? 'A4' : 'A5',
+    lang: isLang(lang) && Object.hasOwn(PRINT_TEXT, lang) ? lang : 'en',
+  };
+}
+
+/** The space above a sheet without a header, in mm: never negative, none when it is not a number. */
+export function topSpace(value: unknown): number {
+  const n = Number(String(value ?? '').trim() || 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function header(s: Settings, w: PrintTable): Html {
+  const contact = [text(s, 'phone') && `☎ ${text(s, 'phone')}`, text(s, 'timing')]
+    .filter(Boolean)
+    .join(` ${NBSP}·${NBSP} `);
+  const doctor = text(s, 'doctor_name');
+  const degree = text(s, 'degree');
+  const reg = text(s, 'reg_no');
+  const address = text(s, 'address');
+  return html`<header class="rx-head">
+    <div class="rx-clinic">
+      <div class="rx-clinic-name">${text(s, 'clinic_name') || 'Clinic'}</div>
+      ${address ? html`<div class="rx-address">${address}</div>` : ''}
+      <div class="rx-contact">${contact}</div>
+    </div>
+    <div class="rx-doctor">
+      ${doctor ? html`<div class="rx-doctor-name">${doctor}</div>` : ''}
+      ${degree ? html`<div class="rx-degree">${degree}</div>` : ''}
+      ${reg ? html`<div class="rx-reg">${w.regNo} ${reg}</div>` : ''}
+    </div>
+  </header>`;
+}
+
+function item(label: string, value: Html | string): Html {
+  return html`<div class="rx-item"><span class="rx-label">${label}</span> <b>${value}</b></div>`;
+}
+
+function patientBlock(v: VisitWithPatient, w: PrintTable): Html {
+  const p = v.patient;
+  const age = ageParts(p?.cur_age_months);
+  const ageWord = age ? `${age.count} ${age.unit === 'months' ? w.months : w.years}` : '';
+  const sex = p?.gender ? (w.g[p.gender] ?? '') : '';
+  const ageSex = [ageWord, sex].filter(Boolean).join(' / ') || '—';
+  return html`<section class="rx-patient">
+    ${item(`${w.name}:`, p?.name ?? '')} ${item(`${w.age}/${w.sex}:`, ageSex)}
+    ${item(`${w.date}:`, fmtDate(v.visit_date))}
+    <div class="rx-item">
+      <span class="rx-label">ID:</span> <b>${p ? pid(p.id) : ''}</b>${
+        p?.mobile ? html` ${NBSP} <span class="rx-label">${w.mobile}</span> <span>${p.mobile}</span>` : ''
+      }
+    </div>
+  </section>`;
+}
+
+function vitals(v: VisitWithPatient, w: PrintTable): Html {
+  const all: [string, string | null, string][] = [
+    [w.bp, v.bp, ''],
+    [w.pulse, v.pulse, ''],
+    [w.temp, v.temp, '°F'],
+    [w.weight, v.weight, ' kg'],
+    [w.sugar, v.sugar, ''],
+    [w.spo2, v.spo2, '%'],
+  ];
+  const shown = all.filter(([, value]) => value);
+  if (!shown.length) return html``;
+  return html`<div class="rx-vitals">
+    ${shown.map(([label, value, unit]) => html`<span class="rx-vital"><b>${label}:</b> ${value}${unit}</span>`)}
+  </div>`;
+}
+
+function lines(v: VisitWithPatient, w: PrintTable): Html {
+  if (!v.meds.length) return html``;
+  return html`<table class="rx-table">
+    <colgroup>
+      <col class="rx-c-n" />
+      <col />
+      <col class="rx-c-dose" />
+      <col class="rx-c-when" />
+      <col class="rx-c-days" />
+      <col class="rx-c-qty" />
+    </colgroup>
+    <thead>
+      <tr>
+        <th>#</th>
+        <th>${w.medicine}</th>
+        <th>${w.dose}</th>
+        <th>${w.when}</th>
+        <th>${w.days}</th>
+        <th>${w.qty}</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${v.meds.map(
+        (m, i) =>
+          html`<tr>
+            <td>${i + 1}</td>
+            <td>
+              <b class="rx-med">${m.medicine}</b>${m.notes ? html`<div class="rx-note">${m.notes}</div>` : ''}
+            </td>
+            <td class="rx-dose">${m.dose ?? ''}</td>
+            <td>${m.timing ? (w.timing[m.timing] ?? '') : ''}</td>
+            <td>${m.days ?? ''}</td>
+            <td>${m.qty ?? ''}</td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+function sheetMarkup(v: VisitWithPatient, s: Settings, state: PrintState, withHeader: boolean): Html {
+  const w = wordsOf(state.lang);
+  const allergies = v.patient?.allergies;
+  const doctor = text(s, 'doctor_name');
+  const footer = text(s, 'footer');
+  return html`${withHeader ? header(s, w) : ''} ${patientBlock(v, w)}
+    ${allergies ? html`<div class="rx-allergy">⚠ ${w.allergy}: <b>${allergies}</b></div>` : ''}
+    ${vitals(v, w)}
+    ${
+      v.complaint || v.diagnosis
+        ? html`<div class="rx-about">
+            ${v.complaint ? html`<div class="rx-complaint">${w.complaint}: ${v.complaint}</div>` : ''}
+            ${v.diagnosis ? html`<div>${w.diagnosis}: <b>${v.diagnosis}</b></div>` : ''}
+          </div>`
+        : ''
+    }
+    <div class="rx-sign">℞</div>
+    ${lines(v, w)} ${v.advice ? html`<div class="rx-advice">${w.advice}: ${v.advice}</div>` : ''}
+    ${
+      v.followup_date
+        ? html`<div class="rx-followup">${w.followup}: <b>${fmtDate(v.followup_date)}</b></div>`
+        : ''
+    }
+    <div class="rx-fill"></div>
+    <div class="rx-signature">
+      <div class="rx-signature-line"></div>
+      <div class="rx-signature-name">${doctor || w.signature}</div>
+      ${doctor ? html`<div class="rx-signature-word">${w.signature}</div>` : ''}
+    </div>
+    ${footer ? html`<footer class="rx-footer">${footer}</footer>` : ''}`;
+}
+
+/** The sheet of a visit for a paper and language, as it prints. */
+function sheet(v: VisitWithPatient, settings: Settings, state: PrintState): HTMLElement {
+  const withHeader = String(settings.print_header ?? '') !== '0';
+  const el = document.createElement('article');
+  el.className = `rx-sheet rx-${state.paper} rx-lang-${state.lang}`;
+  el.lang = state.lang;
+  mount(el, sheetMarkup(v, settings, state, withHeader));
+  // Below the letterhead of pre-printed paper; set through the style object, as the page allows no style markup.
+  if (!withHeader) el.style.paddingTop = `${topSpace(settings.top_margin)}mm`;
+  return el;
+}
+
+let pageRule: CSSStyleSheet | null = null;
+
+function printArea(): HTMLElement {
+  return $('#print-area');
+}
+
+/** Puts the sheet into the print area, with the page at the chosen paper and no margins. */
+function fill(v: VisitWithPatient, settings: Settings, state: PrintState): void {
+  pageRule ??= new CSSStyleSheet();
+  pageRule.replaceSync(`@page { size: ${state.paper}; margin: 0 }`);
+  if (!document.adoptedStyleSheets.includes(pageRule))
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageRule];
+  printArea().replaceChildren(sheet(v, settings, state));
+}
+
+function clear(): void {
+  printArea().replaceChildren();
+  if (pageRule) document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== pageRule);
+}
+
+/** The PDF's proposed name: "Rx-", the patient's name, "-" and the visit date. */
+export function pdfName(v: VisitWithPatient): string {
+  return `Rx-${v.patient?.name ?? ''}-${fmtDate(v.visit_date)}`;
+}
+
+function dialogBody(state: PrintState): Html {
+  return html`<div class="pp-bar">
+      <label class="field pp-choice">
+        <span>${t('print.paper')}</span>
+        <select name="paper">
+          ${(['A5', 'A4'] as const).map((p) => opt(p, p, state.paper))}
+        </select>
+      </label>
+      <label class="field pp-choice">
+        <span>${t('print.lang')}</span>
+        <select name="lang">
+          ${LANGUAGES.map((l) => opt(l.code, l.label, state.lang))}
+        </select>
+      </label>
+    </div>
+    <div class="pp-ground"></div>`;
+}
+
+/** Loads a visit and opens its preview; a visit that cannot be loaded gives an error toast and no dialog. */
+async function preview(visitId: number): Promise<void> {
+  let v: VisitWithPatient;
+  try {
+    v = await api('visits.get', { id: visitId });
+  } catch (err) {
+    toastErr(err);
+    return;
+  }
+  const settings = App.settings;
+  const state = stateOf(settings);
+  const m = openModal({
+    title: t('print.title'),
+    size: 'print',
+    body: dialogBody(state),
+    footer: html`<button type="button" class="btn" data-close>${t('btn.close')}</button>
+      <button type="button" class="btn" data-pdf>${icon('file')} ${t('btn.pdf')}</button>
+      <button type="button" class="btn btn-primary" data-print data-autofocus>
+        ${icon('printer')} ${t('btn.print')}
+      </button>`,
+  });
+  // The dialog focuses its first field on the next frame; Print is to have the focus, so that Enter prints.
+  const printBtn = $('[data-print]', m.el);
+  requestAnimationFrame(() => printBtn.focus());
+  const ground = $('.pp-ground', m.el);
+  const draw = (): void => ground.replaceChildren(sheet(v, settings, state));
+  draw();
+  const paper = $<HTMLSelectElement>('select[name=paper]', m.el);
+  const lang = $<HTMLSelectElement>('select[name=lang]', m.el);
+  paper.addEventListener('change', () => {
+    state.paper = paper.value === 'A4' ? 'A4' : 'A5';
+    draw();
+  });
+  lang.addEventListener('change', () => {
+    state.lang = isLang(lang.value) ? lang.value : 'en';
+    draw();
+  });
+
+  let busy = false;
+  const job = async (run: () => Promise<void>): Promise<void> => {
+    if (busy) return;
+    busy = true;
+    try {
+      fill(v, settings, state);
+      await document.fonts.ready;
+      await run();
+    } catch (err) {
+      toastErr(err);
+    } finally {
+      clear();
+      busy = false;
+    }
+  };
+  $('[data-print]', m.el).addEventListener(
+    'click',
+    () =>
+      void job(async () => {
+        await api('print.native', { paper: state.paper });
+      }),
+  );
+  $('[data-pdf]', m.el).addEventListener(
+    'click',
+    () =>
+      void job(async () => {
+        const file = await api('print.pdf', { paper: state.paper, name: pdfName(v) });
+        if (file)
+          toast(t('print.pdfSaved'), 'ok', [
+            { label: t('btn.open'), run: () => void api('file.openLast').catch(toastErr) },
+          ]);
+      }),
+  );
+}
+
+export const Print = { preview, sheet, fill, clear };
