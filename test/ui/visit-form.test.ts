@@ -248,6 +248,7 @@ test('a medicine the patient is allergic to is marked in its row and asked about
       'Save anyway?',
   );
   assert.match((await box.locator('[data-confirm]').getAttribute('class')) ?? '', /btn-danger/);
+  await page.screenshot({ path: join(tmpdir(), 'visit-form-allergy-question.png') });
   await box.locator('[data-close]', { hasText: 'No' }).click();
   await box.waitFor({ state: 'detached' });
   assert.deepEqual(await focusedField(), [0, 'medicine']);
@@ -423,8 +424,8 @@ test('the form in three languages at the smallest window and maximised', async (
       await cell(0, 'medicine').pressSequentially('Amoxicillin 500');
       await page.locator('.vfr-allergy').waitFor();
       await page.evaluate(() => document.fonts.ready);
+      await page.locator('#view').evaluate((v) => (v.scrollTop = 0));
       await page.screenshot({ path: join(tmpdir(), `visit-form-${lang}-${size}.png`) });
-      await page.locator('.vf-actions').scrollIntoViewIfNeeded();
       await page.locator('#view').evaluate((v) => (v.scrollTop = v.scrollHeight));
       await page.screenshot({ path: join(tmpdir(), `visit-form-${lang}-${size}-end.png`) });
       const problems = await page.evaluate(() => {
