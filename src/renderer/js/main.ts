@@ -6,6 +6,7 @@ import './views/login';
 import './views/today';
 import './views/backup';
 import './views/patients';
+import './views/patient-form';
 import './views/patient';
 import './views/visit-form';
 import './views/medicines';
