@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { APP_PAGE, dispatch } from '../../src/main/api';
 import * as db from '../../src/main/db';
+import { connection } from '../../src/main/db/core';
+import { csvCell, patientsCsv } from '../../src/main/files';
 import { addDays } from '../../src/shared/text';
 import { host } from '../../src/main/state';
 import { ensureClinic } from './generate';
@@ -161,6 +163,12 @@ function cases(s: ReturnType<typeof pickSamples>): Case[] {
       { q: '', limit: 100000 },
       { runs: 10, warmups: 1, goal: { stat: 'p95', ms: 700 } },
     ),
+    {
+      name: 'patients.similar',
+      method: 'patients.similar',
+      args: (i) => ({ q: SIMILAR[i % SIMILAR.length] }),
+      goal: SEARCH_GOAL,
+    },
     { name: 'dashboard', method: 'dashboard', args: () => ({}), goal: { stat: 'p95', ms: 10 } },
     { name: 'patients.get (50 visits)', method: 'patients.get', args: () => ({ id: s.busyPatient }) },
     { name: 'medicines.list q=para', method: 'medicines.list', args: () => ({ q: 'para' }) },
@@ -189,6 +197,57 @@ function cases(s: ReturnType<typeof pickSamples>): Case[] {
       goal: { stat: 'p50', ms: 5 },
     },
   ];
+}
+
+// Misspellings a doctor types, in the three scripts, and the commonest names, which walk the most candidates.
+const SIMILAR = [
+  'Chaudhary',
+  'Thaker',
+  'Parmer',
+  'Mohammed',
+  'Kishore',
+  'શાહ',
+  'Patell',
+  'Ramesh Patell',
+  'रमेस',
+];
+
+/** A plain read of the columns a search row is made of, for all the patients. */
+const REFERENCE = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies,
+  p.chronic, p.created_at, p.age_months, p.age_on FROM patients p`;
+
+function timed(name: string, runs: number, run: () => unknown, goal?: Goal): Result {
+  run();
+  const samples: number[] = [];
+  let size = '';
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    const out = run();
+    samples.push(performance.now() - t0);
+    size = typeof out === 'string' ? `${(out.length / 1048576).toFixed(1)} M chars` : sizeOf(out);
+  }
+  return { name, p50: percentile(samples, 0.5), p95: percentile(samples, 0.95), runs, size, goal };
+}
+
+/** The export's two halves beside bare references of the same work, measured alike in this run. */
+function references(): { results: Result[]; ratios: string[] } {
+  const plain = () => connection().prepare(REFERENCE).raw(true).all() as unknown[][];
+  const plainCsv = () =>
+    plain()
+      .map((r) => r.map(csvCell).join(','))
+      .join('\r\n');
+  const all = () => db.searchPatients({ q: '', limit: 100000 });
+  const results = [
+    timed('reference: plain read of every patient', 10, plain),
+    timed('search limit=100000 (again)', 10, all),
+    timed('reference: plain read + CSV lines', 5, plainCsv),
+    timed('CSV text of 100k patients', 5, () => patientsCsv(all(), {})),
+  ];
+  const ratio = (a: Result, b: Result) => {
+    const r = a.p50 / b.p50;
+    return `${a.name} / ${b.name}: ${r.toFixed(2)}× (goal ≤ 1.3×) ${r <= 1.3 ? 'pass' : 'MISS'}`;
+  };
+  return { results, ratios: [ratio(results[1], results[0]), ratio(results[3], results[2])] };
 }
 
 function sizeOf(data: unknown): string {
@@ -307,12 +366,26 @@ async function main(): Promise<void> {
     t0 = performance.now();
     db.finishSearchIndex();
     const buildMs = performance.now() - t0;
-    results.push({ name: 'search index build (after open)', p50: buildMs, p95: buildMs, runs: 1, size: '' });
+    const rssMb = process.memoryUsage().rss / 1048576;
+    results.push({
+      name: 'search index build (after open)',
+      p50: buildMs,
+      p95: buildMs,
+      runs: 1,
+      size: '',
+      goal: { stat: 'p95', ms: 4000 },
+    });
     host.unlocked = true;
     for (const c of cases(samples)) results.push(await runCase(c));
+    const refs = references();
+    results.push(...refs.results);
     db.close();
 
     printTable(results);
+    console.log(
+      `\nResident ${rssMb.toFixed(0)} MB with the index complete (goal ≤ 200 MB) ${rssMb <= 200 ? 'pass' : 'MISS'}`,
+    );
+    for (const line of refs.ratios) console.log(line);
     console.log(`\nTotal ${((performance.now() - started) / 1000).toFixed(1)} s`);
     if (jsonFile) {
       const out: Record<string, { p50: number; p95: number }> = {};
