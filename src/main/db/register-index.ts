@@ -240,7 +240,7 @@ export class SearchIndex {
     this.growVisits(id + 1);
     this.vPatient[id] = patientId;
     this.vDay[id] = dayOf(date);
-    this.vKey[id] = this.keyWords.id(' ' + searchKey);
+    this.vKey[id] = this.keyWords.id(searchKey);
     if (id > this.maxVisit) this.maxVisit = id;
   }
 
