@@ -2,6 +2,7 @@
 // the newest patients and a quick search that opens a profile with Enter.
 import { t } from '../i18n';
 import { ageSex, daysBetween, fmtDate, fmtDateLong, initials, money, pid } from '../format';
+import { drawBackupHealth } from '../backup-health';
 import { api } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
@@ -175,6 +176,7 @@ Views.dashboard = async (ctx) => {
         </div>
         <a class="btn btn-primary btn-lg" href="#/patient/new">${icon('userPlus')} ${t('nav.newPatient')}</a>
       </header>
+      <div class="bh-slot"></div>
       <div class="quick">
         <label class="search-big">
           ${icon('search')}
@@ -211,5 +213,6 @@ Views.dashboard = async (ctx) => {
   const field = $<HTMLInputElement>('.quick-q', ctx.root);
   const stop = bindQuickSearch(field, $('.quick-results', ctx.root));
   field.focus();
+  void drawBackupHealth($('.bh-slot', ctx.root), ctx.live);
   return stop;
 };
