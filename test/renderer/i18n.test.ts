@@ -308,6 +308,8 @@ const KEYS_BY_AREA: Record<string, string[]> = {
     'printHeader',
     'printHeaderHint',
     'topMargin',
+    'testPage',
+    'testPageHint',
     'lang',
     'pw',
     'pwText',
@@ -318,6 +320,7 @@ const KEYS_BY_AREA: Record<string, string[]> = {
     'pwMismatch',
     'pwSaved',
   ],
+  cal: ['topLine', 'patientStart', 'rulerHint'],
   bk: [
     'why',
     'manual',
@@ -407,8 +410,8 @@ function sheetWords(table: object, prefix = ''): [string, unknown][] {
 
 test('the English table holds exactly the listed keys and the host error codes', () => {
   const listed = Object.entries(KEYS_BY_AREA).flatMap(([area, names]) => names.map((n) => `${area}.${n}`));
-  assert.equal(listed.length, 378);
-  assert.equal(new Set(listed).size, 378);
+  assert.equal(listed.length, 383);
+  assert.equal(new Set(listed).size, 383);
   assert.deepEqual(Object.keys(en).sort(), [...listed, ...HOST_ERROR_KEYS].sort());
   assert.deepEqual(
     Object.keys(en).filter((k) => typeof en[k] !== 'string'),

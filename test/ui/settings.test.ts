@@ -119,6 +119,8 @@ test('the form refuses a top space of 151, -1 or 40.5 without saving; an empty o
   await field('top_margin').fill('');
   await page.keyboard.press('Control+s');
   await eventuallyStored('top_margin', '40');
+  // The screen is drawn again from the host: the top space shows the default.
+  await page.locator('.set-form [name=top_margin][value="40"]').waitFor({ state: 'attached' });
   assert.equal(await field('top_margin').inputValue(), '40');
 });
 
@@ -259,6 +261,10 @@ test('the settings screen in three languages at the smallest window and maximise
   await page.locator('[data-pw-change]').click();
   await page.locator('#set-pw-form').waitFor();
   await page.screenshot({ path: join(tmpdir(), 'settings-password.png') });
+  await page.keyboard.press('Escape');
+  await page.locator('[data-test-page]').click();
+  await page.locator('.modal-print .cal-sheet').waitFor();
+  await page.screenshot({ path: join(tmpdir(), 'settings-test-page.png') });
   await page.keyboard.press('Escape');
   await data(app, 'settings.save', { lang: 'en' });
 });

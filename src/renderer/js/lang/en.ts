@@ -400,6 +400,12 @@ export const en: LangTable = {
   'set.printHeader': 'Print clinic header',
   'set.printHeaderHint': 'Turn this off if you use pre-printed letterhead paper.',
   'set.topMargin': 'Top space (mm)',
+  // The test page for lining up pre-printed paper
+  'set.testPage': 'Print test page',
+  'set.testPageHint': 'A sheet with millimetre rulers and the top space, to line up pre-printed paper.',
+  'cal.topLine': 'Top space {n} mm',
+  'cal.patientStart': 'The patient block starts here',
+  'cal.rulerHint': 'The rulers count millimetres from the edges of the paper.',
   'set.lang': 'Software language',
   'set.pw': 'Login password',
   'set.pwText': 'Asked every time the software opens and after Logout.',

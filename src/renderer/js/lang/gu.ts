@@ -398,6 +398,12 @@ export const gu: LangTable = {
   'set.printHeader': 'ક્લિનિકનું હેડર છાપો',
   'set.printHeaderHint': 'પહેલેથી છાપેલા લેટરહેડ કાગળ વાપરતા હો તો આ બંધ રાખો.',
   'set.topMargin': 'ઉપરની જગ્યા (mm)',
+  // The test page for lining up pre-printed paper
+  'set.testPage': 'ટેસ્ટ પેજ પ્રિન્ટ કરો',
+  'set.testPageHint': 'પહેલેથી છાપેલા કાગળ સાથે મેળવવા માટે મિલીમીટરની માપપટ્ટી અને ઉપરની જગ્યાવાળું પેજ.',
+  'cal.topLine': 'ઉપરની જગ્યા {n} mm',
+  'cal.patientStart': 'દર્દીની વિગતો અહીંથી શરૂ થાય છે',
+  'cal.rulerHint': 'માપપટ્ટી કાગળની કિનારીથી મિલીમીટર ગણે છે.',
   'set.lang': 'સોફ્ટવેરની ભાષા',
   'set.pw': 'લૉગિન પાસવર્ડ',
   'set.pwText': 'સોફ્ટવેર ખૂલે ત્યારે અને લૉગઆઉટ પછી દર વખતે પૂછાય છે.',

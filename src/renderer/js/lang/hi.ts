@@ -373,6 +373,12 @@ export const hi: LangTable = {
   'set.printHeader': 'क्लिनिक का हेडर प्रिंट करें',
   'set.printHeaderHint': 'अगर आप पहले से छपा लेटरहेड पेपर इस्तेमाल करते हैं तो इसे बंद रखें।',
   'set.topMargin': 'ऊपर खाली जगह (mm)',
+  // The test page for lining up pre-printed paper
+  'set.testPage': 'टेस्ट पेज प्रिंट करें',
+  'set.testPageHint': 'पहले से छपे काग़ज़ से मिलाने के लिए मिलीमीटर पैमाने और ऊपर खाली जगह वाला पेज।',
+  'cal.topLine': 'ऊपर खाली जगह {n} mm',
+  'cal.patientStart': 'मरीज़ की जानकारी यहां से शुरू होती है',
+  'cal.rulerHint': 'पैमाना काग़ज़ के किनारों से मिलीमीटर गिनता है।',
   'set.lang': 'सॉफ़्टवेयर की भाषा',
   'set.pw': 'लॉगिन पासवर्ड',
   'set.pwText': 'हर बार सॉफ़्टवेयर खुलने पर और लॉगआउट के बाद पूछा जाता है।',

@@ -2,6 +2,7 @@
 // the login password and the About box.
 import type { Settings, SettingsInput } from '../../../main/db';
 import { APP_NAME, isLang } from '../../../shared/codes';
+import { openTestPage } from '../calibration';
 import { openModal } from '../dialogs';
 import { formValues, opt } from '../forms';
 import { Gate, type BootState } from '../gate';
@@ -9,6 +10,7 @@ import { api } from '../host';
 import { $, html, mount, raw, type Html } from '../html';
 import { icon } from '../icon';
 import { LANGUAGES, t } from '../i18n';
+import { stateOf } from '../print';
 import { markDirty, route } from '../router';
 import { Views } from '../screens';
 import { reloadSettings } from '../sidebar';
@@ -32,6 +34,20 @@ const FORM_KEYS = [
   'top_margin',
   'lang',
 ] as const satisfies readonly (keyof SettingsInput)[];
+
+/** The form's fields that the printed sheet reads. */
+const SHEET_KEYS = [
+  'clinic_name',
+  'doctor_name',
+  'degree',
+  'reg_no',
+  'phone',
+  'timing',
+  'address',
+  'footer',
+  'print_header',
+  'top_margin',
+] as const satisfies readonly (keyof Settings)[];
 
 const PAPERS: readonly [value: string, label: string][] = [
   ['A5', 'A5 (½ page)'],
@@ -111,6 +127,10 @@ function printCard(s: Settings): Html {
           value="${value(s, 'top_margin') || '40'}"
         />
       </label>
+      <div class="set-test set-full">
+        <button type="button" class="btn" data-test-page>${icon('printer')} ${t('set.testPage')}</button>
+        <small class="hint">${t('set.testPageHint')}</small>
+      </div>
     </div>
   </section>`;
 }
@@ -187,16 +207,31 @@ function wireForm(form: HTMLFormElement): void {
   top.addEventListener('input', () => top.removeAttribute('aria-invalid'));
   markDirty(form);
 
+  /** The form's own check of the top space; false after marking the field. */
+  const topChecked = (): boolean => {
+    // A number field holding something that is no number reports an empty value; that is refused too.
+    if (!top.validity.badInput && topSpaceOk(top.value)) return true;
+    top.setAttribute('aria-invalid', 'true');
+    topBox.hidden = false;
+    top.focus();
+    return false;
+  };
+
+  // The test page shows the form as it stands, saved or not, so the top space can be tried before saving.
+  $('[data-test-page]', form).addEventListener('click', () => {
+    if (!topChecked()) return;
+    const v = formValues(form);
+    const settings: Settings = { ...App.settings };
+    for (const key of SHEET_KEYS) settings[key] = v[key] ?? '';
+    openTestPage(
+      settings,
+      stateOf({ ...settings, paper: v.paper, print_lang: isLang(v.print_lang) ? v.print_lang : 'en' }),
+    );
+  });
+
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
-    if (save.disabled) return;
-    // A number field holding something that is no number reports an empty value; that is refused too.
-    if (top.validity.badInput || !topSpaceOk(top.value)) {
-      top.setAttribute('aria-invalid', 'true');
-      topBox.hidden = false;
-      top.focus();
-      return;
-    }
+    if (save.disabled || !topChecked()) return;
     const v = formValues(form);
     const record: SettingsInput = {};
     for (const key of FORM_KEYS) record[key] = v[key] ?? '';
