@@ -200,6 +200,12 @@ test('a name written as markup shows literally and runs nothing', async () => {
   await field.fill('');
 });
 
+/** Waits for the profile that Enter opened, then goes back to Today. */
+async function backToToday(): Promise<void> {
+  await page.locator('#view .pv-name').waitFor();
+  await page.evaluate(() => (location.hash = '#/dashboard'));
+}
+
 test('the quick search shows the latest answer, Enter opens the first, an empty field hides the box', async () => {
   await page.evaluate(() => {
     const w = window as unknown as { hashes: string[] };
@@ -224,12 +230,12 @@ test('the quick search shows the latest answer, Enter opens the first, an empty 
 
   await field.evaluate((el) => el.setAttribute('data-before', ''));
   await field.press('Enter');
-  // The profile screen is not there yet, so its address leads on to Today.
-  await page.waitForFunction(() => (window as unknown as { hashes: string[] }).hashes.length >= 2);
-  assert.deepEqual(
-    (await page.evaluate(() => (window as unknown as { hashes: string[] }).hashes)).slice(0, 2),
-    [`#/patient/${ids['Savitaben Shah']}`, '#/dashboard'],
+  await page.waitForFunction(() => (window as unknown as { hashes: string[] }).hashes.length >= 1);
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { hashes: string[] }).hashes[0]),
+    `#/patient/${ids['Savitaben Shah']}`,
   );
+  await backToToday();
   await page.locator('.quick-q:not([data-before])').waitFor();
 
   await page.locator('.quick-q').fill('55555');
@@ -274,6 +280,7 @@ test('Enter right after typing over an answer opens the patient of the new text,
     await page.evaluate(() => (window as unknown as { hashes: string[] }).hashes[0]),
     `#/patient/${kiran}`,
   );
+  await backToToday();
   await page.locator('.dash .quick-q').waitFor();
 });
 
