@@ -239,7 +239,7 @@ test('each address draws its screen with the values taken from it and marks its 
   }
 });
 
-test('a reload keeps the current screen; screens not yet written lead to Today', async () => {
+test('a reload keeps the current screen; addresses of no screen lead to Today', async () => {
   const kept = await open({ hash: '#/settings' });
   await screen(kept.page, 'settings');
   assert.deepEqual(
@@ -249,14 +249,7 @@ test('a reload keeps the current screen; screens not yet written lead to Today',
 
   const { page } = await open({ standIns: [] });
   await screen(page, 'dashboard');
-  for (const address of [
-    '#/patients',
-    '#/patient/new',
-    '#/patient/3',
-    '#/visit/new/3',
-    '#/settings',
-    '#/backup',
-  ]) {
+  for (const address of ['#/nowhere', '#/patient/abc', '#/patient/3/visits', '#/visit/3', '#/settings/x']) {
     await go(page, address);
     await page.waitForFunction(() => location.hash === '#/dashboard');
   }
@@ -647,7 +640,8 @@ test('the quick search shows only the latest answer and hands its text to the li
   const host = new FakeHost();
   const answers: ((e: Envelope) => void)[] = [];
   host.answer['patients.search'] = () => new Promise<Envelope>((resolve) => answers.push(resolve));
-  const { page } = await open({ host, standIns: [] });
+  // The screens it leads to stand in, so the hand-overs stay to be read here.
+  const { page } = await open({ host, standIns: ['patient', 'patients', 'patientForm'] });
   await screen(page, 'dashboard');
   const field = page.locator('.quick-q');
   const box = page.locator('.quick-results');
@@ -694,8 +688,10 @@ test('the quick search shows only the latest answer and hands its text to the li
     page.waitForFunction((a) => (window as unknown as { hashes: string[] }).hashes.includes(a), address);
   await field.press('Enter');
   await opened('#/patient/2');
-  await page.waitForFunction(() => location.hash === '#/dashboard');
-  await page.waitForFunction(() => (document.querySelector('.quick-q') as HTMLInputElement).value === '');
+  await go(page, '#/dashboard');
+  await page.waitForFunction(
+    () => (document.querySelector('.quick-q') as HTMLInputElement | null)?.value === '',
+  );
 
   // Enter on a text whose answer is not shown yet searches at once and opens the first of that answer.
   await field.fill('ramesh');
@@ -714,8 +710,10 @@ test('the quick search shows only the latest answer and hands its text to the li
     (h) => h.startsWith('#/patient/'),
   );
   assert.deepEqual(profiles, ['#/patient/2', '#/patient/7']);
-  await page.waitForFunction(() => location.hash === '#/dashboard');
-  await page.waitForFunction(() => (document.querySelector('.quick-q') as HTMLInputElement).value === '');
+  await go(page, '#/dashboard');
+  await page.waitForFunction(
+    () => (document.querySelector('.quick-q') as HTMLInputElement | null)?.value === '',
+  );
 
   // The list link hands the text to the patients list, the empty result's link to the new-patient form.
   await page.locator('.quick-q').fill('  ram  ');
@@ -723,17 +721,24 @@ test('the quick search shows only the latest answer and hands its text to the li
   answers[4](ok([person(2, 'Ramesh Patel')]));
   await page.click('.quick-results [data-to-list]');
   assert.equal(await page.evaluate(() => window.ui.App.patientFilters.q), 'ram');
-  await page.waitForFunction(() => location.hash === '#/dashboard');
+  await screen(page, 'patients');
+  await go(page, '#/dashboard');
 
-  await page.waitForFunction(() => (document.querySelector('.quick-q') as HTMLInputElement).value === '');
+  await page.waitForFunction(
+    () => (document.querySelector('.quick-q') as HTMLInputElement | null)?.value === '',
+  );
   await page.locator('.quick-q').fill('Navin');
   await until(() => answers.length === 6);
   answers[5](ok([]));
   await page.click('.quick-results [data-new-patient]');
   assert.equal(await page.evaluate(() => window.ui.App.handover.newPatientName), 'Navin');
+  await screen(page, 'patientForm');
+  await go(page, '#/dashboard');
 
   // A failed search shows its error and leaves the box as it was.
-  await page.waitForFunction(() => (document.querySelector('.quick-q') as HTMLInputElement).value === '');
+  await page.waitForFunction(
+    () => (document.querySelector('.quick-q') as HTMLInputElement | null)?.value === '',
+  );
   await page.locator('.quick-q').fill('ram');
   await until(() => answers.length === 7);
   answers[6](ok([person(2, 'Ramesh Patel')]));
