@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { I18N, LANGUAGES, PRINT_TEXT, t, type LangTable, type PrintTable } from '../../src/renderer/js/i18n';
 import '../../src/renderer/js/lang';
+import { USER_CODES, type RefusalCode, type UserCode } from '../../src/shared/errors';
 import { en, enPrint } from '../../src/renderer/js/lang/en';
 import { gu, guPrint } from '../../src/renderer/js/lang/gu';
 import { hi, hiPrint } from '../../src/renderer/js/lang/hi';
@@ -9,7 +10,7 @@ import { hi, hiPrint } from '../../src/renderer/js/lang/hi';
 // Every key of the UI by area, in table order.
 const KEYS_BY_AREA: Record<string, string[]> = {
   nav: ['refresh', 'dashboard', 'patients', 'newPatient', 'medicines', 'settings', 'backup', 'logout'],
-  search: ['ph'],
+  search: ['ph', 'similar'],
   btn: [
     'save',
     'saveVisit',
@@ -138,6 +139,7 @@ const KEYS_BY_AREA: Record<string, string[]> = {
     'medical',
     'name',
     'namePh',
+    'alreadyRegistered',
     'gender',
     'age',
     'years',
@@ -410,8 +412,8 @@ function sheetWords(table: object, prefix = ''): [string, unknown][] {
 
 test('the English table holds exactly the listed keys and the host error codes', () => {
   const listed = Object.entries(KEYS_BY_AREA).flatMap(([area, names]) => names.map((n) => `${area}.${n}`));
-  assert.equal(listed.length, 383);
-  assert.equal(new Set(listed).size, 383);
+  assert.equal(listed.length, 385);
+  assert.equal(new Set(listed).size, 385);
   assert.deepEqual(Object.keys(en).sort(), [...listed, ...HOST_ERROR_KEYS].sort());
   assert.deepEqual(
     Object.keys(en).filter((k) => typeof en[k] !== 'string'),
@@ -420,6 +422,11 @@ test('the English table holds exactly the listed keys and the host error codes',
   for (const [key, text] of Object.entries(en)) {
     for (const name of placeholders(text)) assert.ok(PLACEHOLDER_NAMES.includes(name), `${key}: {${name}}`);
   }
+});
+
+test('every code the host can answer has its sentence', () => {
+  const codes = [...USER_CODES, 'LOCKED', 'FORBIDDEN', 'UNKNOWN_METHOD'] satisfies (UserCode | RefusalCode)[];
+  for (const code of codes) assert.equal(typeof en[`err.${code}`], 'string', code);
 });
 
 for (const [code, table, sheet] of OTHER_LANGUAGES) {
