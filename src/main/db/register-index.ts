@@ -11,9 +11,14 @@
 //   or deleted (a patient with a name slot, a visit with a patient slot), it skips the row it reads;
 // - a deleted visit is marked GONE rather than cleared, so a part not read yet cannot bring it back; a deleted
 //   patient's slots are emptied and its visits marked GONE;
-// - the lines of a visit written since the build began are kept in rxChanged and replace what rxStart and
-//   rxCount point to; the per-medicine postings hold only the lines read by the build and skip those visits;
+// - the lines of a visit written since the build began are kept in rxChanged and replace the lines the build
+//   read; the per-medicine postings hold only the lines read by the build and skip those visits;
 // - rows above the ranges of begin() are new, and only the store's writes put them in.
+//
+// Each step reads one range as a single packed text (numbers joined by commas) rather than a row each: the
+// driver's cost per row, not SQLite's reading, is most of the time a build takes. The prescription lines are
+// read in their own id order, their medicine names turned into the index's numbers by SQLite through a temp
+// table, and sorted into the postings once all are in.
 import type Database from 'better-sqlite3';
 import { NearIndex } from './near-index';
 
@@ -32,6 +37,38 @@ function dayOf(date: string): number {
   return Number(date.slice(0, 4) + date.slice(5, 7) + date.slice(8, 10));
 }
 
+/** The whole numbers of a text like "12,-3,40" appended to `out`; an empty or absent text holds none. */
+function readNumbers(text: string | null, out: number[]): void {
+  if (!text) return;
+  let n = 0;
+  let sign = 1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 44) {
+      out.push(sign * n);
+      n = 0;
+      sign = 1;
+    } else if (c === 45) sign = -1;
+    else n = n * 10 + c - 48;
+  }
+  out.push(sign * n);
+}
+
+const DAY_SQL =
+  'CAST(substr(visit_date, 1, 4) || substr(visit_date, 6, 2) || substr(visit_date, 9, 2) AS INTEGER)';
+const KEY_GAP = '\x1f';
+
+const PACKED_VISITS = `SELECT group_concat(id || ',' || patient_id || ',' || ${DAY_SQL}, ','),
+  group_concat(search_key, char(31)) FROM visits WHERE id BETWEEN ? AND ?`;
+const VISIT_ROWS = `SELECT id, patient_id, ${DAY_SQL}, search_key FROM visits WHERE id BETWEEN ? AND ?`;
+const MED_NAMES = `WITH RECURSIVE m(name) AS (
+    SELECT MIN(medicine) FROM prescriptions
+    UNION ALL SELECT (SELECT MIN(medicine) FROM prescriptions WHERE medicine > m.name) FROM m WHERE m.name IS NOT NULL)
+  SELECT name FROM m WHERE name IS NOT NULL`;
+// Lines whose name is not in the table were written after it was made, for visits the store reported.
+const PACKED_LINES = `SELECT group_concat(r.visit_id || ',' || n.med, ',') FROM prescriptions r
+  JOIN temp.rx_names n ON n.name = r.medicine WHERE r.id BETWEEN ? AND ?`;
+
 class Interner {
   readonly text: string[] = [];
   private readonly ids = new Map<string, number>();
@@ -46,19 +83,92 @@ class Interner {
   }
 }
 
+/** A text of its own, not a piece that keeps the longer text it was cut from alive. */
+function ownCopy(text: string): string {
+  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
+}
+
+/**
+ * Distinct texts by number, looked up by a hash of their characters, so that a piece of a longer text is
+ * found without being cut out; the texts are kept as characters in one pool, not as strings.
+ */
+class TextTable {
+  size = 0;
+  private pool = new Uint16Array(1 << 16);
+  private poolUsed = 0;
+  private starts = new Int32Array(1025);
+  private hashes = new Int32Array(1024);
+  /** Number plus one of the text in each slot; 0 is free. */
+  private slots = new Int32Array(2048);
+
+  /** The number of text[start, end); `added` tells whether it is new. */
+  find(text: string, start: number, end: number): { id: number; added: boolean } {
+    let h = 0x811c9dc5 | 0;
+    for (let i = start; i < end; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    const mask = this.slots.length - 1;
+    let s = h & mask;
+    for (; this.slots[s] !== 0; s = (s + 1) & mask) {
+      const id = this.slots[s] - 1;
+      if (this.hashes[id] === h && this.same(id, text, start, end)) return { id, added: false };
+    }
+    const id = this.size++;
+    if (id + 1 >= this.hashes.length) {
+      this.hashes = widen(this.hashes, this.hashes.length * 2);
+      this.starts = widen(this.starts, this.starts.length * 2);
+    }
+    const at = this.poolUsed;
+    if (at + end - start > this.pool.length) {
+      const bigger = new Uint16Array(Math.max(this.pool.length * 2, at + end - start));
+      bigger.set(this.pool);
+      this.pool = bigger;
+    }
+    for (let i = start; i < end; i++) this.pool[this.poolUsed++] = text.charCodeAt(i);
+    this.starts[id] = at;
+    this.starts[id + 1] = this.poolUsed;
+    this.hashes[id] = h;
+    this.slots[s] = id + 1;
+    if (this.size * 2 > this.slots.length) this.rehash();
+    return { id, added: true };
+  }
+
+  private same(id: number, text: string, start: number, end: number): boolean {
+    const from = this.starts[id];
+    if (this.starts[id + 1] - from !== end - start) return false;
+    for (let i = start, j = from; i < end; i++, j++) if (this.pool[j] !== text.charCodeAt(i)) return false;
+    return true;
+  }
+
+  private rehash(): void {
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    for (let id = 0; id < this.size; id++) {
+      let s = this.hashes[id] & mask;
+      while (slots[s] !== 0) s = (s + 1) & mask;
+      slots[s] = id + 1;
+    }
+    this.slots = slots;
+  }
+}
+
 /** Distinct search keys with the words they hold, so a word prefix finds its keys without reading them all. */
 class KeyWords {
-  readonly keys = new Interner();
+  private readonly keys = new TextTable();
   private readonly words = new Interner();
   private readonly keysOfWord: number[][] = [];
 
   id(key: string): number {
-    const before = this.keys.text.length;
-    const id = this.keys.id(key);
-    if (id === before) {
-      for (const w of new Set(key.split(' '))) {
+    return this.idOf(key, 0, key.length);
+  }
+
+  /** The number of the key text[start, end). */
+  idOf(text: string, start: number, end: number): number {
+    const { id, added } = this.keys.find(text, start, end);
+    if (added) {
+      for (const w of new Set(text.slice(start, end).split(' '))) {
         if (w === '') continue;
+        const before = this.words.text.length;
         const wid = this.words.id(w);
+        if (wid === before) this.words.text[wid] = ownCopy(w);
         (this.keysOfWord[wid] ??= []).push(id);
       }
     }
@@ -69,14 +179,14 @@ class KeyWords {
   matching(tokens: string[]): Uint8Array {
     let all: Uint8Array | null = null;
     for (const token of tokens) {
-      const hit = new Uint8Array(this.keys.text.length);
+      const hit = new Uint8Array(this.keys.size);
       this.words.text.forEach((w, wid) => {
         if (w.startsWith(token)) for (const k of this.keysOfWord[wid]) hit[k] = 1;
       });
       if (all) for (let k = 0; k < all.length; k++) all[k] &= hit[k];
       else all = hit;
     }
-    return all ?? new Uint8Array(this.keys.text.length).fill(1);
+    return all ?? new Uint8Array(this.keys.size).fill(1);
   }
 }
 
@@ -115,10 +225,10 @@ export class SearchIndex {
   private vPatient = new Int32Array(1024);
   private vDay = new Int32Array(1024);
   private vKey = new Int32Array(1024);
-  private rxStart = new Int32Array(1024);
-  private rxCount = new Int32Array(1024);
-  private rxMeds = new Int32Array(4096);
-  private rxUsed = 0;
+  // Lines read by the build, as visit and medicine, until they are sorted into the postings.
+  private lineVisit = new Int32Array(0);
+  private lineMed = new Int32Array(0);
+  private linesUsed = 0;
   /** Lines of visits the store wrote (see the rules at the top). */
   private readonly rxChanged = new Map<number, Int32Array>();
   private rxChangedFlag = new Uint8Array(1024);
@@ -131,6 +241,9 @@ export class SearchIndex {
   private patientsEnd = 0;
   private visitsTo = 0;
   private visitsEnd = 0;
+  private linesTo = 0;
+  private linesEnd = 0;
+  private namesTable = false;
 
   constructor(readonly connection: Database.Database) {}
 
@@ -139,9 +252,10 @@ export class SearchIndex {
       ((this.connection.prepare(sql).get() as { m: number | null }).m ?? 0) as number;
     this.patientsEnd = top('SELECT MAX(id) AS m FROM patients');
     this.visitsEnd = top('SELECT MAX(id) AS m FROM visits');
+    this.linesEnd = top('SELECT MAX(id) AS m FROM prescriptions');
     this.growPatients(this.patientsEnd + 1);
     this.growVisits(this.visitsEnd + 1);
-    this.ready = this.patientsEnd === 0 && this.visitsEnd === 0;
+    this.ready = this.patientsEnd === 0 && this.visitsEnd === 0 && this.linesEnd === 0;
   }
 
   /** The names by their near words; complete once every patient is read (see namesRead). */
@@ -163,8 +277,12 @@ export class SearchIndex {
   step(): boolean {
     if (this.ready) return true;
     if (this.patientsTo < this.patientsEnd) this.readPatients();
-    else this.readVisits();
-    this.ready = this.patientsTo >= this.patientsEnd && this.visitsTo >= this.visitsEnd;
+    else if (this.visitsTo < this.visitsEnd) this.readVisits();
+    else if (this.linesTo < this.linesEnd) this.readLines();
+    else {
+      this.postings();
+      this.ready = true;
+    }
     return this.ready;
   }
 
@@ -180,32 +298,76 @@ export class SearchIndex {
 
   private readVisits(): void {
     const lo = this.visitsTo + 1;
-    const hi = Math.min(this.visitsEnd, this.visitsTo + buildStep.rows);
-    const visits = this.connection
-      .prepare(
-        'SELECT id, patient_id, visit_date, search_key FROM visits WHERE id BETWEEN ? AND ? ORDER BY id',
-      )
-      .raw()
-      .all(lo, hi) as [number, number, string, string][];
-    const lines = this.connection
-      .prepare(
-        'SELECT visit_id, medicine FROM prescriptions WHERE visit_id BETWEEN ? AND ? ORDER BY visit_id',
-      )
-      .raw()
-      .all(lo, hi) as [number, string][];
-    let li = 0;
-    for (const [id, patientId, date, searchKey] of visits) {
-      while (li < lines.length && lines[li][0] < id) li++;
-      const written = this.vPatient[id] !== 0;
-      const start = this.rxUsed;
-      for (; li < lines.length && lines[li][0] === id; li++)
-        if (!written) this.pushMed(this.meds.id(lines[li][1]));
-      if (written) continue;
-      this.placeVisit(id, patientId, date, searchKey);
-      this.rxStart[id] = start;
-      this.rxCount[id] = this.rxUsed - start;
+    const hi = Math.min(this.visitsEnd, this.visitsTo + buildStep.rows * 2);
+    const [packed, keyText] = this.connection.prepare(PACKED_VISITS).raw().get(lo, hi) as [
+      string | null,
+      string | null,
+    ];
+    const nums: number[] = [];
+    readNumbers(packed, nums);
+    let count = keyText === null ? 0 : 1;
+    for (let at = keyText?.indexOf(KEY_GAP) ?? -1; at >= 0; at = keyText!.indexOf(KEY_GAP, at + 1)) count++;
+    if (count * 3 === nums.length) {
+      // The keys are read where they stand in the text, without cutting out each one.
+      for (let i = 0, start = 0; i < nums.length; i += 3) {
+        let end = keyText!.indexOf(KEY_GAP, start);
+        if (end < 0) end = keyText!.length;
+        const id = nums[i];
+        if (this.vPatient[id] === 0)
+          this.placeVisit(id, nums[i + 1], nums[i + 2], this.keyWords.idOf(keyText!, start, end));
+        start = end + 1;
+      }
+    } else {
+      // A key holding the separator: this range row by row.
+      const rows = this.connection.prepare(VISIT_ROWS).raw().all(lo, hi) as [
+        number,
+        number,
+        number,
+        string,
+      ][];
+      for (const [id, patientId, day, key] of rows) this.readVisit(id, patientId, day, key);
     }
     this.visitsTo = hi;
+  }
+
+  private readVisit(id: number, patientId: number, day: number, searchKey: string): void {
+    if (this.vPatient[id] === 0) this.placeVisit(id, patientId, day, this.keyWords.id(searchKey));
+  }
+
+  private readLines(): void {
+    if (!this.namesTable) {
+      const names = this.connection.prepare(MED_NAMES).pluck().all() as string[];
+      this.connection.exec(
+        'CREATE TEMP TABLE IF NOT EXISTS rx_names (name TEXT PRIMARY KEY, med INTEGER NOT NULL) WITHOUT ROWID',
+      );
+      this.connection
+        .prepare(
+          `INSERT OR REPLACE INTO temp.rx_names (name, med)
+           SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
+        )
+        .run(JSON.stringify(names.map((n) => [n, this.meds.id(n)])));
+      this.namesTable = true;
+      const size = this.linesEnd + 1;
+      this.lineVisit = new Int32Array(size);
+      this.lineMed = new Int32Array(size);
+      return;
+    }
+    const lo = this.linesTo + 1;
+    const hi = Math.min(this.linesEnd, this.linesTo + buildStep.rows * 5);
+    const nums: number[] = [];
+    readNumbers(this.connection.prepare(PACKED_LINES).pluck().get(lo, hi) as string | null, nums);
+    for (let i = 0; i < nums.length; i += 2) {
+      const v = nums[i];
+      // Lines of a deleted visit, or of one the store wrote, whose own lines are kept in rxChanged.
+      if (v >= this.vPatient.length || this.vPatient[v] <= 0 || this.rxChangedFlag[v]) continue;
+      this.lineVisit[this.linesUsed] = v;
+      this.lineMed[this.linesUsed++] = nums[i + 1];
+    }
+    this.linesTo = hi;
+    if (hi >= this.linesEnd) {
+      this.connection.exec('DROP TABLE IF EXISTS temp.rx_names');
+      this.namesTable = false;
+    }
   }
 
   private growPatients(size: number): void {
@@ -224,23 +386,16 @@ export class SearchIndex {
     this.vPatient = widen(this.vPatient, n);
     this.vDay = widen(this.vDay, n);
     this.vKey = widen(this.vKey, n);
-    this.rxStart = widen(this.rxStart, n);
-    this.rxCount = widen(this.rxCount, n);
     const f = new Uint8Array(n);
     f.set(this.rxChangedFlag);
     this.rxChangedFlag = f;
   }
 
-  private pushMed(med: number): void {
-    if (this.rxUsed === this.rxMeds.length) this.rxMeds = widen(this.rxMeds, this.rxMeds.length * 2);
-    this.rxMeds[this.rxUsed++] = med;
-  }
-
-  private placeVisit(id: number, patientId: number, date: string, searchKey: string): void {
+  private placeVisit(id: number, patientId: number, day: number, key: number): void {
     this.growVisits(id + 1);
     this.vPatient[id] = patientId;
-    this.vDay[id] = dayOf(date);
-    this.vKey[id] = this.keyWords.id(searchKey);
+    this.vDay[id] = day;
+    this.vKey[id] = key;
     if (id > this.maxVisit) this.maxVisit = id;
   }
 
@@ -265,7 +420,7 @@ export class SearchIndex {
   }
 
   setVisit(id: number, patientId: number, date: string, searchKey: string, medicines: string[]): void {
-    this.placeVisit(id, patientId, date, searchKey);
+    this.placeVisit(id, patientId, dayOf(date), this.keyWords.id(searchKey));
     this.rxChanged.set(
       id,
       Int32Array.from(medicines, (m) => this.meds.id(m)),
@@ -381,22 +536,41 @@ export class SearchIndex {
   }
 
   /**
-   * The visits of each medicine, from the lines read by the build. Made at the first search by medicine, once
-   * the build is complete, since those lines no longer change.
+   * The visits of each medicine, from the lines read by the build, sorted once the build has read them all;
+   * those lines no longer change.
    */
   private postings(): { postStart: Int32Array; postVisits: Int32Array } {
     if (this.posted) return this.posted;
     const medCount = this.meds.text.length;
+    const used = this.linesUsed;
+    const { lineVisit, lineMed } = this;
     const postStart = new Int32Array(medCount + 1);
-    for (let i = 0; i < this.rxUsed; i++) postStart[this.rxMeds[i] + 1]++;
+    for (let i = 0; i < used; i++) postStart[lineMed[i] + 1]++;
     for (let m = 0; m < medCount; m++) postStart[m + 1] += postStart[m];
-    const fill = postStart.slice(0, medCount);
-    const postVisits = new Int32Array(this.rxUsed);
-    for (let v = 1; v <= this.maxVisit; v++) {
-      const end = this.rxStart[v] + this.rxCount[v];
-      for (let i = this.rxStart[v]; i < end; i++) postVisits[fill[this.rxMeds[i]]++] = v;
+    // Sorted in place, each line swapped into its medicine's part, so no second copy of the lines is made.
+    const next = postStart.slice(0, medCount);
+    for (let m = 0; m < medCount; m++) {
+      for (let i = next[m]; i < postStart[m + 1]; i = next[m]) {
+        let v = lineVisit[i];
+        let med = lineMed[i];
+        while (med !== m) {
+          const j = next[med]++;
+          const w = lineVisit[j];
+          const n = lineMed[j];
+          lineVisit[j] = v;
+          lineMed[j] = med;
+          v = w;
+          med = n;
+        }
+        lineVisit[i] = v;
+        lineMed[i] = m;
+        next[m]++;
+      }
     }
-    this.posted = { postStart, postVisits };
+    this.posted = { postStart, postVisits: lineVisit.subarray(0, used) };
+    this.lineVisit = new Int32Array(0);
+    this.lineMed = new Int32Array(0);
+    this.linesUsed = 0;
     return this.posted;
   }
 }
