@@ -13,6 +13,7 @@ export const en: LangTable = {
 
   // Hint of the patient search fields
   'search.ph': 'Type name, mobile or ID… (Ramesh / Rameshbhai / રમેશ / रमेश — all work)',
+  'search.similar': 'Similar names:',
 
   // Buttons shared by the screens
   'btn.save': 'Save',
@@ -198,6 +199,7 @@ export const en: LangTable = {
   'pf.medical': 'Medical details',
   'pf.name': 'Name',
   'pf.namePh': 'e.g. Ramesh Patel',
+  'pf.alreadyRegistered': 'Already registered?',
   'pf.gender': 'Sex',
   'pf.age': 'Age',
   'pf.years': 'Years',

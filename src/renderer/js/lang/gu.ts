@@ -13,6 +13,7 @@ export const gu: LangTable = {
 
   // Hint of the patient search fields
   'search.ph': 'નામ, મોબાઇલ કે ID લખો… (Ramesh / Rameshbhai / રમેશ — બધું ચાલશે)',
+  'search.similar': 'મળતાં આવતાં નામ:',
 
   // Buttons shared by the screens
   'btn.save': 'સેવ કરો',
@@ -199,6 +200,7 @@ export const gu: LangTable = {
   'pf.medical': 'તબીબી વિગતો',
   'pf.name': 'નામ',
   'pf.namePh': 'દા.ત. રમેશ પટેલ',
+  'pf.alreadyRegistered': 'આ દર્દી પહેલેથી નોંધાયેલા છે?',
   'pf.gender': 'જાતિ',
   'pf.age': 'ઉંમર',
   'pf.years': 'વર્ષ',

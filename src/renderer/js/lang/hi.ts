@@ -11,6 +11,7 @@ export const hi: LangTable = {
   'nav.logout': 'लॉगआउट',
 
   'search.ph': 'नाम, मोबाइल या ID लिखें… (Ramesh / Rameshbhai / रमेश — सब चलेगा)',
+  'search.similar': 'मिलते-जुलते नाम:',
 
   'btn.save': 'सेव करें',
   'btn.saveVisit': 'सेव + नई विज़िट',
@@ -180,6 +181,7 @@ export const hi: LangTable = {
   'pf.medical': 'मेडिकल जानकारी',
   'pf.name': 'नाम',
   'pf.namePh': 'जैसे रमेश पटेल',
+  'pf.alreadyRegistered': 'क्या यह मरीज़ पहले से दर्ज है?',
   'pf.gender': 'लिंग',
   'pf.age': 'उम्र',
   'pf.years': 'वर्ष',

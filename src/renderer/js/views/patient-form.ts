@@ -1,10 +1,11 @@
 // The patient form: registers a patient or changes one's details, with the chronic-condition chips, the
-// optional detailed history and a warning when another patient already has the mobile number.
+// optional detailed history, a warning when another patient already has the mobile number and, for a new
+// patient, the registered patients whose names match or come near the name typed.
 import { BLOOD_GROUPS, HISTORY_GROUPS, SEXES, oneOf, type HistoryField } from '../../../shared/codes';
-import type { PatientInput, PatientRow } from '../../../main/db';
+import type { PatientInput, PatientRow, SearchRow } from '../../../main/db';
 import { chips, markChips } from '../chips';
 import { field } from '../fields';
-import { pid } from '../format';
+import { ageSex, pid } from '../format';
 import { formValues, opt } from '../forms';
 import { api } from '../host';
 import { $, html, mount, raw, type Html } from '../html';
@@ -12,6 +13,7 @@ import { t } from '../i18n';
 import { drawIcons, icon } from '../icon';
 import { go, markDirty } from '../router';
 import { Views } from '../screens';
+import { isNameText } from '../similar-names';
 import { App } from '../state';
 import { toast, toastErr } from '../toast';
 
@@ -168,7 +170,7 @@ function formMarkup(p: Start, id: number | undefined): Html {
               placeholder="${t('pf.namePh')}"
               value="${p.name}"
             />`,
-            { span: 4, required: true },
+            { span: 4, required: true, below: id ? undefined : html`<div class="pf-known" hidden></div>` },
           )}
           ${field(t('pf.gender'), sexChoice(p.gender), { span: 2, group: true })}
           ${field(t('pf.age'), ageFields(p.cur_age_months), { span: 2, group: true })}
@@ -283,6 +285,57 @@ function drawDuplicates(line: HTMLElement, found: readonly { id: number; name: s
   );
 }
 
+/** Name matches and near matches of a new name, each patient once. */
+const KNOWN_LIMIT = 5;
+
+function knownLine(p: SearchRow): Html {
+  const about = [pid(p.id), ageSex(p), p.mobile].filter(Boolean).join(' · ');
+  return html`<li>
+    <a href="#/patient/${p.id}"><b>${p.name}</b> <span>${about}</span></a>
+  </li>`;
+}
+
+/** The quiet hint of patients who may be the one being registered; hidden when there are none. */
+function drawKnown(box: HTMLElement, found: readonly SearchRow[]): void {
+  box.hidden = found.length === 0;
+  mount(
+    box,
+    found.length
+      ? html`<p class="pf-known-title">${icon('users', 'sm')} ${t('pf.alreadyRegistered')}</p>
+          <ul>
+            ${found.map(knownLine)}
+          </ul>`
+      : html``,
+  );
+  drawIcons(box);
+}
+
+/** On leaving the name field of a new patient, offers who is already registered under a name like it. */
+function bindKnown(name: HTMLInputElement, box: HTMLElement, live: () => boolean): void {
+  let asked = 0;
+  name.addEventListener('blur', () => {
+    const q = name.value.trim();
+    const mine = ++asked;
+    if (!q || !isNameText(q)) {
+      drawKnown(box, []);
+      return;
+    }
+    Promise.all([
+      api('patients.search', { q, limit: KNOWN_LIMIT }),
+      api('patients.similar', { q, limit: KNOWN_LIMIT }),
+    ]).then(
+      ([same, near]) => {
+        // An answer for a name since changed is not the hint for the name now in the field.
+        if (mine !== asked || !live() || name.value.trim() !== q) return;
+        const seen = new Set(same.map((p) => p.id));
+        drawKnown(box, [...same, ...near.filter((p) => !seen.has(p.id))]);
+      },
+      // Only a hint: a failure leaves the form as it is.
+      () => {},
+    );
+  });
+}
+
 function bind(form: HTMLFormElement, id: number | undefined, live: () => boolean): void {
   markDirty(form);
   const chronic = $<HTMLInputElement>('[name=chronic]', form);
@@ -290,6 +343,8 @@ function bind(form: HTMLFormElement, id: number | undefined, live: () => boolean
   const mobile = $<HTMLInputElement>('[name=mobile]', form);
   const dup = $('.dup-warn', form);
   const name = $<HTMLInputElement>('[name=name]', form);
+  const known = form.querySelector<HTMLElement>('.pf-known');
+  if (known) bindKnown(name, known, live);
 
   chronic.addEventListener('input', () => markChips(chipRow, chipOn(chronic.value)));
   chipRow.addEventListener('click', (e) => {

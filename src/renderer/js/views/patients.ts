@@ -12,6 +12,7 @@ import { liveSearch } from '../live-search';
 import { exportPatientsCSV } from '../patient-export';
 import { go } from '../router';
 import { Views } from '../screens';
+import { similarNames } from '../similar-names';
 import { App, type PatientFilters } from '../state';
 import { openRowsOnClick, table } from '../table';
 import { toastErr } from '../toast';
@@ -209,6 +210,7 @@ Views.patients = async (ctx) => {
       </div>
       <div class="pl-panel" ${open ? '' : html`hidden`}>${filtersPanel(f)}</div>
       <div class="card pl-results"></div>
+      <p class="similar-names pl-similar" hidden></p>
       <p class="pl-limit muted" hidden>${t('msg.limit', { n: PATIENT_LIMIT })}</p>
     </div>`,
   );
@@ -218,6 +220,7 @@ Views.patients = async (ctx) => {
   const results = $('.pl-results', ctx.root);
   const count = $('.pl-count', ctx.root);
   const limitNote = $('.pl-limit', ctx.root);
+  const near = similarNames(() => ctx.root.querySelector<HTMLElement>('.pl-similar'), ctx.live);
 
   /** The remembered record brought up to the controls as they now stand. */
   const read = (): PatientFilters => {
@@ -238,13 +241,14 @@ Views.patients = async (ctx) => {
       if (isCurrent) next?.setAttribute('aria-keyshortcuts', 'Enter');
       else next?.removeAttribute('aria-keyshortcuts');
     },
-    show(rows) {
+    show(rows, key) {
       const full = rows.length >= PATIENT_LIMIT;
       count.textContent = t('pl.count', { n: full ? `${PATIENT_LIMIT}+` : rows.length });
       results.setAttribute('aria-busy', 'false');
       mount(results, resultsTable(rows));
       drawIcons(results);
       limitNote.hidden = !full;
+      near.ask((JSON.parse(key) as SearchFilters).q ?? '', rows.length);
     },
   });
 
@@ -290,5 +294,8 @@ Views.patients = async (ctx) => {
   field.focus();
   field.setSelectionRange(field.value.length, field.value.length);
   await search.first();
-  return () => search.stop();
+  return () => {
+    search.stop();
+    near.clear();
+  };
 };

@@ -8,6 +8,7 @@ import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { liveSearch } from '../live-search';
 import { go } from '../router';
+import { similarNames } from '../similar-names';
 import { Views, type CleanUp } from '../screens';
 import { App, setting } from '../state';
 import { toastErr } from '../toast';
@@ -104,12 +105,14 @@ function foundRow(p: SearchRow, next: boolean): Html {
  * Searches as the user types; only the latest answer is shown. Enter opens the first patient for the text as it
  * now stands, searching at once when the answer shown is for an older text. Gives the clean-up of the screen.
  */
-function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): CleanUp {
+function bindQuickSearch(field: HTMLInputElement, box: HTMLElement, live: () => boolean): CleanUp {
+  const near = similarNames(() => box.querySelector<HTMLElement>('.similar-names'), live);
   const search = liveSearch<SearchRow>(field, {
     delay: 200,
     search: (q) => api('patients.search', { q, limit: 8 }),
     failed: toastErr,
     clear() {
+      near.clear();
       box.hidden = true;
       mount(box, html``);
     },
@@ -125,6 +128,7 @@ function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): CleanUp {
         mount(
           box,
           html`<div class="rows">${found.map((p, i) => foundRow(p, i === 0))}</div>
+            <p class="similar-names" hidden></p>
             <a class="row row-link" href="#/patients" data-to-list>
               ${icon('filter')} ${t('nav.patients')} — ${t('btn.filter')}
             </a>`,
@@ -133,11 +137,13 @@ function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): CleanUp {
         mount(
           box,
           html`<p class="empty">${t('msg.noResults')}</p>
+            <p class="similar-names" hidden></p>
             <a class="row row-link" href="#/patient/new" data-new-patient>
               ${icon('userPlus')} ${t('nav.newPatient')}: <b>${q}</b>
             </a>`,
         );
       }
+      near.ask(q, found.length);
     },
   });
 
@@ -158,7 +164,10 @@ function bindQuickSearch(field: HTMLInputElement, box: HTMLElement): CleanUp {
     if (link.hasAttribute('data-to-list')) App.patientFilters.q = field.value.trim();
     if (link.hasAttribute('data-new-patient')) App.handover.newPatientName = field.value.trim();
   });
-  return () => search.stop();
+  return () => {
+    search.stop();
+    near.clear();
+  };
 }
 
 Views.dashboard = async (ctx) => {
@@ -211,7 +220,7 @@ Views.dashboard = async (ctx) => {
     </div>`,
   );
   const field = $<HTMLInputElement>('.quick-q', ctx.root);
-  const stop = bindQuickSearch(field, $('.quick-results', ctx.root));
+  const stop = bindQuickSearch(field, $('.quick-results', ctx.root), ctx.live);
   field.focus();
   void drawBackupHealth($('.bh-slot', ctx.root), ctx.live);
   return stop;
