@@ -118,6 +118,37 @@ test('the current age grows by itself', () => {
   db.close();
 });
 
+test('the age worked out for a list equals the one SQLite works out, for any stored form', async () => {
+  const { AGE_EXPR, ageNow } = await import('../../src/main/db/patients');
+  freshDb();
+  const day = db.today();
+  const ago = (days: number) => addDays(day, -days);
+  const cases: [unknown, unknown][] = [
+    [24, ago(0)],
+    [24, ago(30)],
+    [24, ago(31)],
+    [0, ago(365 * 4 + 1)],
+    [1200, ago(36524)],
+    [12, addDays(day, 45)],
+    [12.5, ago(90)],
+    ['18', ago(90)],
+    [18, '2023-02-31'],
+    [18, '2024-02-29'],
+    [18, '2023-13-01'],
+    [18, `${ago(10)} 10:30:00`],
+    [18, 'soon'],
+    [null, ago(10)],
+    [18, null],
+  ];
+  const sqlAge = db.q<{ m: number | null }>(
+    `SELECT ${AGE_EXPR('p')} AS m FROM (SELECT ? AS age_months, ? AS age_on) p`,
+  );
+  for (const [months, on] of cases) {
+    assert.equal(ageNow(months, on, day), sqlAge.get(months, on)!.m, `${String(months)} on ${String(on)}`);
+  }
+  db.close();
+});
+
 test('a patient is read with visits newest first and their lines in order', () => {
   freshDb();
   const id = patient('V');

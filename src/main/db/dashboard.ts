@@ -2,7 +2,7 @@
 import type { Sex } from '../../shared/codes';
 import { addDays } from '../../shared/text';
 import { q, today } from './core';
-import { AGE_EXPR } from './patients';
+import { ageNow } from './patients';
 
 export interface DashboardStats {
   todayVisits: number;
@@ -51,6 +51,14 @@ export interface Dashboard {
   recent: RecentPatient[];
 }
 
+type AgeRow<T> = Omit<T, 'age_m'> & { age_months: unknown; age_on: unknown };
+
+/** The row with the age worked out in place of the two columns it comes from. */
+function withAge<T extends { age_m: number | null }>(r: AgeRow<T>, day: string): T {
+  const { age_months, age_on, ...rest } = r;
+  return { ...rest, age_m: ageNow(age_months, age_on, day) } as unknown as T;
+}
+
 export function dashboard(): Dashboard {
   const day = today();
   const monthStart = day.slice(0, 8) + '01';
@@ -61,11 +69,13 @@ export function dashboard(): Dashboard {
        (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date = @day) AS todayIncome,
        (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date BETWEEN @monthStart AND @day) AS monthIncome`,
   ).get({ day, monthStart })!;
-  const todayList = q<TodayVisit>(
-    `SELECT v.id AS visit_id, v.complaint, v.diagnosis, v.fees, p.id, p.name, p.gender, ${AGE_EXPR('p')} AS age_m
+  const todayList = q<AgeRow<TodayVisit>>(
+    `SELECT v.id AS visit_id, v.complaint, v.diagnosis, v.fees, p.id, p.name, p.gender, p.age_months, p.age_on
      FROM visits v JOIN patients p ON p.id = v.patient_id
      WHERE v.visit_date = ? ORDER BY v.id DESC`,
-  ).all(day);
+  )
+    .all(day)
+    .map((r) => withAge(r, day));
   // Only each patient's latest visit counts (latest date, then highest id, kept in memory beside the file);
   // its follow-up must fall from a week ago to three days ahead.
   const followups = q<FollowUp>(
@@ -75,9 +85,10 @@ export function dashboard(): Dashboard {
      WHERE v.followup_date BETWEEN @from AND @to
      ORDER BY v.followup_date ASC, p.name COLLATE NOCASE ASC`,
   ).all({ from: addDays(day, -7), to: addDays(day, 3) });
-  const recent = q<RecentPatient>(
-    `SELECT id, name, gender, mobile, created_at, ${AGE_EXPR('patients')} AS age_m
-     FROM patients ORDER BY id DESC LIMIT 8`,
-  ).all();
+  const recent = q<AgeRow<RecentPatient>>(
+    `SELECT id, name, gender, mobile, created_at, age_months, age_on FROM patients ORDER BY id DESC LIMIT 8`,
+  )
+    .all()
+    .map((r) => withAge(r, day));
   return { today: day, stats, todayList, followups, recent };
 }

@@ -65,6 +65,34 @@ export const AGE_EXPR = (p: string) =>
   `(CASE WHEN ${p}.age_months IS NULL OR ${p}.age_on IS NULL THEN NULL ELSE ${p}.age_months + ` +
   `CAST((julianday(date('now', 'localtime')) - julianday(${p}.age_on)) / 30.4375 AS INTEGER) END)`;
 
+const PLAIN_DATE = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+
+/** Days since 1970-01-01 of a calendar date; a day past its month's end runs on into the next, as in SQLite. */
+function dayNumber(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+}
+
+/**
+ * AGE_EXPR worked out here for a row already read, on `day` (today): much cheaper than SQLite's date
+ * functions on every row of a list. Values of another form than the store writes are left to SQLite.
+ */
+export function ageNow(months: unknown, on: unknown, day: string): number | null {
+  if (months === null || on === null) return null;
+  const a = typeof on === 'string' ? PLAIN_DATE.exec(on) : null;
+  const b = PLAIN_DATE.exec(day);
+  if (typeof months !== 'number' || !a || !b) {
+    return q<{ m: number | null }>(
+      `SELECT ${AGE_EXPR('p')} AS m FROM (SELECT ? AS age_months, ? AS age_on) p`,
+    ).get(months, on)!.m;
+  }
+  const days = dayNumber(+b[1], +b[2], +b[3]) - dayNumber(+a[1], +a[2], +a[3]);
+  return months + Math.trunc(days / 30.4375);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

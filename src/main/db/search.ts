@@ -3,10 +3,10 @@
 import { BLOOD_GROUPS, SEXES, oneOf, type BloodGroup, type Sex } from '../../shared/codes';
 import type { Wire } from '../../shared/wire';
 import { and, raw, sql, type Clause } from './clause';
-import { isoDate, likeEsc, limitOf, num, q, str } from './core';
+import { isoDate, likeEsc, limitOf, num, q, str, today } from './core';
 import { withCandidates } from './index-tables';
 import { hasNameOrder, readySearchIndex } from './index-life';
-import { AGE_EXPR, monthsOf, tokens } from './patients';
+import { AGE_EXPR, ageNow, monthsOf, tokens } from './patients';
 import { foldAscii, type SearchIndex, type VisitConditions } from './register-index';
 
 const P_NUMBER = /^[Pp]\s*-?\s*(\d+)$/;
@@ -117,7 +117,7 @@ function planOf(f: Wire<SearchFilters>): Plan {
 }
 
 const COLUMNS = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies,
-  p.chronic, p.created_at, ${AGE_EXPR('p')} AS age_m, s.last_visit, s.visit_count`;
+  p.chronic, p.created_at, p.age_months, p.age_on, s.last_visit, s.visit_count`;
 const FROM = 'FROM temp.pstat s JOIN patients p ON p.id = s.patient_id';
 // CROSS JOIN keeps the name index as the outer loop, so the query stops after the rows it needs.
 const FROM_NAME_ORDER =
@@ -136,7 +136,8 @@ type SearchTuple = [
   allergies: string | null,
   chronic: string | null,
   created_at: string,
-  age_m: number | null,
+  age_months: unknown,
+  age_on: unknown,
   last_visit: string | null,
   visit_count: number,
 ];
@@ -166,6 +167,8 @@ function rowsOf(query: Clause): SearchRow[] {
   const st = q(query.sql);
   const rows = st.raw(true).all(...query.params) as unknown as SearchTuple[];
   st.raw(false);
+  // The age is worked out here rather than by SQLite's date functions on every row.
+  const day = today();
   return rows.map((r) => ({
     id: r[0],
     name: r[1],
@@ -177,9 +180,9 @@ function rowsOf(query: Clause): SearchRow[] {
     allergies: r[7],
     chronic: r[8],
     created_at: r[9],
-    age_m: r[10],
-    last_visit: r[11],
-    visit_count: r[12],
+    age_m: ageNow(r[10], r[11], day),
+    last_visit: r[12],
+    visit_count: r[13],
   }));
 }
 
