@@ -1,8 +1,11 @@
 // Measures the time from the host's process start to the window's first paint of the UI page (median of 5),
 // for a first start (new per-user folder) and for later starts (the same folder again).
-// Usage: npm run build && node tools/measure-start.mjs [runs]   (under xvfb-run when there is no display)
+// With --data FILE each new folder starts with a copy of that data file and no backups, so the first start
+// is the first start of the day on that clinic (the day's first backup is made then); the later starts find
+// today's backup already made.
+// Usage: npm run build && node tools/measure-start.mjs [runs] [--data FILE]   (under xvfb-run when there is no display)
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -22,7 +25,24 @@ if (!process.env.DISPLAY) {
 }
 
 const root = new URL('..', import.meta.url).pathname;
-const runs = Number(process.argv[2]) || 5;
+const args = process.argv.slice(2);
+const dataAt = args.indexOf('--data');
+const dataFile = dataAt >= 0 ? args.splice(dataAt, 2)[1] : null;
+if (dataAt >= 0 && !(dataFile && existsSync(dataFile))) {
+  console.error(`No data file: ${dataFile ?? '(none given)'}`);
+  process.exit(1);
+}
+const runs = Number(args[0]) || 5;
+
+/** A new per-user folder, with a copy of the data file when one is given. */
+function newFolder() {
+  const dir = mkdtempSync(join(tmpdir(), 'dz-start-'));
+  if (dataFile) {
+    mkdirSync(join(dir, 'data'));
+    copyFileSync(dataFile, join(dir, 'data', 'clinic.db'));
+  }
+  return dir;
+}
 
 async function once(userData) {
   const portFile = join(userData, 'browser', 'DevToolsActivePort');
@@ -90,11 +110,11 @@ function report(label, results) {
 
 const fresh = [];
 for (let i = 0; i < runs; i++) {
-  const dir = mkdtempSync(join(tmpdir(), 'dz-start-'));
+  const dir = newFolder();
   fresh.push(await once(dir));
   rmSync(dir, { recursive: true, force: true });
 }
-const warmDir = mkdtempSync(join(tmpdir(), 'dz-start-'));
+const warmDir = newFolder();
 await once(warmDir);
 const warm = [];
 for (let i = 0; i < runs; i++) warm.push(await once(warmDir));
@@ -103,5 +123,8 @@ rmSync(warmDir, { recursive: true, force: true });
 console.log(
   `Screen ${fresh[0].screen}, window ${fresh[0].window}, median of ${runs} runs, process start to paint:`,
 );
-report('first start (new data folder)', fresh);
+report(
+  dataFile ? `first start of the day (new data folder, ${dataFile})` : 'first start (new data folder)',
+  fresh,
+);
 report('later start (same data folder)', warm);
