@@ -51,6 +51,24 @@ export interface Dashboard {
   recent: RecentPatient[];
 }
 
+/** The rows as records made here from plain arrays, much cheaper than the driver's own records. */
+function rowsOf<T>(sql: string, params: unknown[]): T[] {
+  const st = q(sql);
+  const names = st.columns().map((c) => c.name);
+  st.raw(true);
+  let rows: unknown[][];
+  try {
+    rows = st.all(...params) as unknown as unknown[][];
+  } finally {
+    st.raw(false);
+  }
+  return rows.map((r) => {
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) record[names[i]] = r[i];
+    return record as T;
+  });
+}
+
 type AgeRow<T> = Omit<T, 'age_m'> & { age_months: unknown; age_on: unknown };
 
 /** The row with the age worked out in place of the two columns it comes from. */
@@ -69,26 +87,25 @@ export function dashboard(): Dashboard {
        (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date = @day) AS todayIncome,
        (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date BETWEEN @monthStart AND @day) AS monthIncome`,
   ).get({ day, monthStart })!;
-  const todayList = q<AgeRow<TodayVisit>>(
+  const todayList = rowsOf<AgeRow<TodayVisit>>(
     `SELECT v.id AS visit_id, v.complaint, v.diagnosis, v.fees, p.id, p.name, p.gender, p.age_months, p.age_on
      FROM visits v JOIN patients p ON p.id = v.patient_id
      WHERE v.visit_date = ? ORDER BY v.id DESC`,
-  )
-    .all(day)
-    .map((r) => withAge(r, day));
+    [day],
+  ).map((r) => withAge(r, day));
   // Only each patient's latest visit counts (latest date, then highest id, kept in memory beside the file);
   // its follow-up must fall from a week ago to three days ahead.
-  const followups = q<FollowUp>(
+  const followups = rowsOf<FollowUp>(
     `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date, v.diagnosis
      FROM visits v JOIN temp.pstat s ON s.patient_id = v.patient_id AND s.last_id = v.id
        JOIN patients p ON p.id = v.patient_id
      WHERE v.followup_date BETWEEN @from AND @to
      ORDER BY v.followup_date ASC, p.name COLLATE NOCASE ASC`,
-  ).all({ from: addDays(day, -7), to: addDays(day, 3) });
-  const recent = q<AgeRow<RecentPatient>>(
+    [{ from: addDays(day, -7), to: addDays(day, 3) }],
+  );
+  const recent = rowsOf<AgeRow<RecentPatient>>(
     `SELECT id, name, gender, mobile, created_at, age_months, age_on FROM patients ORDER BY id DESC LIMIT 8`,
-  )
-    .all()
-    .map((r) => withAge(r, day));
+    [],
+  ).map((r) => withAge(r, day));
   return { today: day, stats, todayList, followups, recent };
 }
