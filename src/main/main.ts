@@ -115,7 +115,8 @@ async function start(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
   try {
-    db.open(file);
+    // The index fills once the window is up: its steps would otherwise come between the window's own.
+    db.open(file, { indexLater: true });
   } catch (err) {
     return cannotOpen(file, err);
   }
@@ -150,6 +151,7 @@ async function start(): Promise<void> {
     console.error('The window could not be opened:', err);
     await quit(1);
   }
+  db.startIndexFill();
 }
 
 process.on('unhandledRejection', (err) => console.error('Unexpected failure:', err));

@@ -6,6 +6,7 @@ import { SearchIndex } from './register-index';
 
 let current: SearchIndex | null = null;
 let nameOrder = false;
+let pendingFill: (() => void) | null = null;
 
 /** The in-memory index of the open file, or null while it is still being read or no file is open. */
 export function readySearchIndex(): SearchIndex | null {
@@ -31,6 +32,14 @@ export function finishSearchIndex(): void {
 export function dropSearchIndex(): void {
   current = null;
   nameOrder = false;
+  pendingFill = null;
+}
+
+/** Starts the steps of a fill the open left waiting (see installSearchIndex); nothing when none waits. */
+export function startIndexFill(): void {
+  const fill = pendingFill;
+  pendingFill = null;
+  fill?.();
 }
 
 function buildNameOrder(c: Database.Database): void {
@@ -38,7 +47,11 @@ function buildNameOrder(c: Database.Database): void {
   nameOrder = true;
 }
 
-export function installSearchIndex(c: Database.Database): void {
+/**
+ * Makes the index of a newly opened file. With `later` its steps wait for startIndexFill: at start-up the
+ * window's own round trips come first, since each step holds the thread for a moment.
+ */
+export function installSearchIndex(c: Database.Database, later = false): void {
   createVisitFigures(c);
   const index = new SearchIndex(c);
   index.begin();
@@ -50,5 +63,6 @@ export function installSearchIndex(c: Database.Database): void {
     else if (index.step()) return;
     setImmediate(tick);
   };
-  setImmediate(tick);
+  if (later) pendingFill = () => setImmediate(tick);
+  else setImmediate(tick);
 }

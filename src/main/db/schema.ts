@@ -133,7 +133,8 @@ function migrate(c: Database.Database): void {
   }
 }
 
-export function open(file: string): void {
+/** Opens the file; with `indexLater` the index fills only once startIndexFill is called. */
+export function open(file: string, { indexLater = false } = {}): void {
   close();
   mkdirSync(dirname(file), { recursive: true });
   const c = new Database(file);
@@ -147,7 +148,7 @@ export function open(file: string): void {
     c.pragma('busy_timeout = 4000');
     c.pragma('temp_store = MEMORY');
     migrate(c);
-    installSearchIndex(c);
+    installSearchIndex(c, indexLater);
   } catch (err) {
     c.close();
     throw err;
