@@ -150,6 +150,23 @@ test('search rows carry the last visit and the number of visits, kept up to date
   ]);
 });
 
+test('an open that leaves the index for later answers the visit figures from the whole file, writes before them included', async () => {
+  db.close();
+  db.open(file, { indexLater: true });
+  const v = visit(ids['Rameshbhai Shah'], '2025-02-02');
+  const late = patient('Late Comer');
+  const row = (q: string) => db.searchPatients({ q })[0];
+  assert.deepEqual([row('Rameshbhai').last_visit, row('Rameshbhai').visit_count], ['2025-02-02', 3]);
+  assert.deepEqual([row('Late Comer').last_visit, row('Late Comer').visit_count], [null, 0]);
+  db.deleteVisit(v);
+  db.deletePatient(late);
+  assert.deepEqual([row('Rameshbhai').last_visit, row('Rameshbhai').visit_count], ['2024-05-01', 2]);
+  assert.equal(db.readySearchIndex(), null);
+  db.startIndexFill();
+  while (!db.readySearchIndex()) await new Promise((r) => setImmediate(r));
+  assert.deepEqual([row('Rameshbhai').last_visit, row('Rameshbhai').visit_count], ['2024-05-01', 2]);
+});
+
 test('the visit index answers like plain SQL after any mix of writes, during and after its build', async () => {
   const { buildStep } = await import('../../src/main/db/register-index');
   const saved = buildStep.rows;

@@ -2,6 +2,7 @@
 import type { Sex } from '../../shared/codes';
 import { addDays } from '../../shared/text';
 import { q, today } from './core';
+import { ensureVisitFigures } from './index-life';
 import { ageNow } from './patients';
 
 export interface DashboardStats {
@@ -78,6 +79,7 @@ function withAge<T extends { age_m: number | null }>(r: AgeRow<T>, day: string):
 }
 
 export function dashboard(): Dashboard {
+  ensureVisitFigures();
   const day = today();
   const monthStart = day.slice(0, 8) + '01';
   const stats = q<DashboardStats>(

@@ -1,12 +1,14 @@
 // The search index's life with the connection: made at the open, filled in small steps between requests
 // (the name order first, then the in-memory index), dropped at the close.
 import type Database from 'better-sqlite3';
-import { createNameOrder, createVisitFigures } from './index-tables';
+import { createNameOrder, createVisitFigures, defineCandidates } from './index-tables';
 import { SearchIndex } from './register-index';
 
 let current: SearchIndex | null = null;
 let nameOrder = false;
 let pendingFill: (() => void) | null = null;
+/** The connection whose temp.pstat is still to be made. */
+let figuresDue: Database.Database | null = null;
 
 /** The in-memory index of the open file, or null while it is still being read or no file is open. */
 export function readySearchIndex(): SearchIndex | null {
@@ -23,8 +25,20 @@ export function hasNameOrder(): boolean {
   return nameOrder;
 }
 
+/**
+ * Makes temp.pstat now if the open left it for later; every statement that reads it calls this first, so a
+ * request that comes before the fill's first step still answers from the whole file.
+ */
+export function ensureVisitFigures(): void {
+  const c = figuresDue;
+  if (!c) return;
+  createVisitFigures(c);
+  figuresDue = null;
+}
+
 /** Reads the rest of the index at once (benchmarks, and tests of the indexed path). */
 export function finishSearchIndex(): void {
+  ensureVisitFigures();
   if (current && !nameOrder) buildNameOrder(current.connection);
   while (current && !current.step());
 }
@@ -33,6 +47,7 @@ export function dropSearchIndex(): void {
   current = null;
   nameOrder = false;
   pendingFill = null;
+  figuresDue = null;
 }
 
 /** Starts the steps of a fill the open left waiting (see installSearchIndex); nothing when none waits. */
@@ -48,18 +63,22 @@ function buildNameOrder(c: Database.Database): void {
 }
 
 /**
- * Makes the index of a newly opened file. With `later` its steps wait for startIndexFill: at start-up the
- * window's own round trips come first, since each step holds the thread for a moment.
+ * Makes the index of a newly opened file. With `later` the visit figures and the steps wait for
+ * startIndexFill (or the first request that needs the figures): at start-up the window's own round trips come
+ * first, since the figures read every visit and each step holds the thread for a moment.
  */
 export function installSearchIndex(c: Database.Database, later = false): void {
-  createVisitFigures(c);
+  defineCandidates(c);
+  if (later) figuresDue = c;
+  else createVisitFigures(c);
   const index = new SearchIndex(c);
   index.begin();
   current = index;
   // Small steps between requests keep the window responsive while the index fills.
   const tick = () => {
     if (current !== index) return;
-    if (!nameOrder) buildNameOrder(c);
+    if (figuresDue) ensureVisitFigures();
+    else if (!nameOrder) buildNameOrder(c);
     else if (index.step()) return;
     setImmediate(tick);
   };

@@ -67,9 +67,13 @@ CREATE TEMP TRIGGER IF NOT EXISTS pname_out AFTER DELETE ON main.patients BEGIN
 END;
 `;
 
-/** temp.pstat, needed from the first request on, and the function dz_cand of candidate searches. */
+/** temp.pstat, read by the register's list and the dashboard (see ensureVisitFigures). */
 export function createVisitFigures(c: Database.Database): void {
   c.exec(VISIT_FIGURES);
+}
+
+/** The function dz_cand of candidate searches. */
+export function defineCandidates(c: Database.Database): void {
   c.function('dz_cand', { deterministic: false, directOnly: true }, (id: unknown) =>
     typeof id === 'number' && id < candidates.length ? candidates[id] : 0,
   );

@@ -5,7 +5,7 @@ import type { Wire } from '../../shared/wire';
 import { and, raw, sql, type Clause } from './clause';
 import { isoDate, likeEsc, limitOf, num, q, str, today } from './core';
 import { withCandidates } from './index-tables';
-import { hasNameOrder, readySearchIndex } from './index-life';
+import { ensureVisitFigures, hasNameOrder, readySearchIndex } from './index-life';
 import { AGE_EXPR, ageNow, monthsOf, tokens } from './patients';
 import { foldAscii, type SearchIndex, type VisitConditions } from './register-index';
 
@@ -293,6 +293,7 @@ function indexedStatement(plan: Plan, cand: Int8Array | null): Clause {
 
 /** The statement a search runs now, and the candidates its dz_cand reads (null: none). */
 function compile(f: Wire<SearchFilters>): { query: Clause; cand: Int8Array | null } {
+  ensureVisitFigures();
   const plan = planOf(f);
   const index = readySearchIndex();
   if (!index) return { query: sqlStatement(plan), cand: null };
@@ -313,6 +314,7 @@ export function searchStatement(f: Wire<SearchFilters>): Clause {
 /** The search rows of these patients, in the order of the ids given. */
 export function searchRowsOf(ids: readonly number[]): SearchRow[] {
   if (ids.length === 0) return [];
+  ensureVisitFigures();
   const rows = rowsOf(
     sql`${raw(`${COLUMNS} ${FROM}`)} WHERE s.patient_id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
   );
