@@ -2,7 +2,8 @@ import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
 import { freshDb, patient, visit } from './fixture';
-import { medicineLines } from '../../src/main/db/search';
+import { medicineLines, searchStatement } from '../../src/main/db/search';
+import { connection } from '../../src/main/db/core';
 
 const ids: Record<string, number> = {};
 let file = '';
@@ -115,6 +116,18 @@ test('sorts and limits', () => {
   assert.equal(find({ limit: 500000 }).length, 12);
   assert.equal(find({ limit: 'x' }).length, 12);
   assert.equal(find({ limit: 3 }).length, 3);
+  // A long unfiltered list is read another way; it must give the same rows, order and fields.
+  const whole = db.searchPatients({ limit: 100000 });
+  const st = searchStatement({ limit: 100000 });
+  const plain = connection()
+    .prepare(st.sql)
+    .all(...st.params) as Record<string, unknown>[];
+  assert.deepEqual(
+    whole.map((r) => [r.id, r.last_visit, r.visit_count, r.name, r.city]),
+    plain.map((r) => [r.id, r.last_visit, r.visit_count, r.name, r.city]),
+  );
+  assert.deepEqual(whole.slice(0, 3), db.searchPatients({ limit: 3 }));
+  assert.deepEqual(db.searchPatients({ limit: 20000 }), whole);
 });
 
 test('search rows carry the last visit and the number of visits, kept up to date', () => {

@@ -82,15 +82,29 @@ function dayNumber(y: number, m: number, d: number): number {
  */
 export function ageNow(months: unknown, on: unknown, day: string): number | null {
   if (months === null || on === null) return null;
-  const a = typeof on === 'string' ? PLAIN_DATE.exec(on) : null;
-  const b = PLAIN_DATE.exec(day);
-  if (typeof months !== 'number' || !a || !b) {
+  const a = typeof on === 'string' ? plainDay(on) : NaN;
+  const b = plainDay(day);
+  if (typeof months !== 'number' || Number.isNaN(a) || Number.isNaN(b)) {
     return q<{ m: number | null }>(
       `SELECT ${AGE_EXPR('p')} AS m FROM (SELECT ? AS age_months, ? AS age_on) p`,
     ).get(months, on)!.m;
   }
-  const days = dayNumber(+b[1], +b[2], +b[3]) - dayNumber(+a[1], +a[2], +a[3]);
-  return months + Math.trunc(days / 30.4375);
+  return months + Math.trunc((b - a) / 30.4375);
+}
+
+// A long list repeats the same few thousand dates, so each is parsed once.
+const dayNumbers = new Map<string, number>();
+
+/** dayNumber of a plain date text; NaN for any other text. */
+function plainDay(text: string): number {
+  let n = dayNumbers.get(text);
+  if (n === undefined) {
+    const m = PLAIN_DATE.exec(text);
+    n = m ? dayNumber(+m[1], +m[2], +m[3]) : NaN;
+    if (dayNumbers.size >= 100000) dayNumbers.clear();
+    dayNumbers.set(text, n);
+  }
+  return n;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

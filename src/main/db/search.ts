@@ -167,9 +167,13 @@ function rowsOf(query: Clause): SearchRow[] {
   const st = q(query.sql);
   const rows = st.raw(true).all(...query.params) as unknown as SearchTuple[];
   st.raw(false);
-  // The age is worked out here rather than by SQLite's date functions on every row.
   const day = today();
-  return rows.map((r) => ({
+  return rows.map((r) => recordOf(r, day));
+}
+
+// The age is worked out here rather than by SQLite's date functions on every row.
+function recordOf(r: SearchTuple, day: string): SearchRow {
+  return {
     id: r[0],
     name: r[1],
     gender: r[2],
@@ -183,7 +187,47 @@ function rowsOf(query: Clause): SearchRow[] {
     age_m: ageNow(r[10], r[11], day),
     last_visit: r[12],
     visit_count: r[13],
-  }));
+  };
+}
+
+/** From this many rows on, an unfiltered list in the default order is read as wholeList reads it. */
+const WHOLE_LIST = 20000;
+
+function isWholeList(plan: Plan): boolean {
+  return (
+    plan.limit >= WHOLE_LIST &&
+    plan.sort === SORTS.recent &&
+    plan.text === null &&
+    plan.gender === null &&
+    plan.ageMin === null &&
+    plan.ageBelow === null &&
+    plan.bloodGroup === null &&
+    plan.city === null &&
+    plan.visits === null
+  );
+}
+
+/**
+ * The rows of the statement's unfiltered list in the default order: the patients read in their own order,
+ * then placed in the order of the figures' index. Looking up each patient in visit order instead costs about
+ * as much again as the reading itself.
+ */
+function wholeList(limit: number): SearchRow[] {
+  const order = q<number>('SELECT patient_id FROM temp.pstat ORDER BY last_visit DESC, patient_id DESC')
+    .pluck(true)
+    .all();
+  const rows = q(`${COLUMNS} FROM patients p CROSS JOIN temp.pstat s ON s.patient_id = p.id`)
+    .raw(true)
+    .all() as unknown as SearchTuple[];
+  const at = new Int32Array(rows.length ? rows[rows.length - 1][0] + 1 : 0);
+  for (let i = 0; i < rows.length; i++) at[rows[i][0]] = i + 1;
+  const day = today();
+  const out: SearchRow[] = [];
+  for (let i = 0; i < order.length && out.length < limit; i++) {
+    const k = order[i] < at.length ? at[order[i]] : 0;
+    if (k) out.push(recordOf(rows[k - 1], day));
+  }
+  return out;
 }
 
 /** Every word starts the key or one of its words. */
@@ -302,6 +346,9 @@ function compile(f: Wire<SearchFilters>): { query: Clause; cand: Int8Array | nul
 }
 
 export function searchPatients(f: Wire<SearchFilters>): SearchRow[] {
+  ensureVisitFigures();
+  const plan = planOf(f);
+  if (isWholeList(plan)) return wholeList(plan.limit);
   const { query, cand } = compile(f);
   return cand ? withCandidates(cand, () => rowsOf(query)) : rowsOf(query);
 }
