@@ -63,14 +63,14 @@ function buildNameOrder(c: Database.Database): void {
 }
 
 /**
- * Makes the index of a newly opened file. With `later` the visit figures and the steps wait for
- * startIndexFill (or the first request that needs the figures): at start-up the window's own round trips come
- * first, since the figures read every visit and each step holds the thread for a moment.
+ * Makes the index of a newly opened file. The visit figures, which read every visit, are the first step (or
+ * come with the first request that reads them), so the open itself stays short. With `later` the steps wait
+ * for startIndexFill: at start-up the window's own round trips come first, since each step holds the thread
+ * for a moment.
  */
 export function installSearchIndex(c: Database.Database, later = false): void {
   defineCandidates(c);
-  if (later) figuresDue = c;
-  else createVisitFigures(c);
+  figuresDue = c;
   const index = new SearchIndex(c);
   index.begin();
   current = index;
