@@ -131,6 +131,13 @@ class TextTable {
     return { id, added: true };
   }
 
+  /** Gives back the room the doubling left unused; later texts grow it again. */
+  trim(): void {
+    this.pool = this.pool.slice(0, this.poolUsed);
+    this.hashes = this.hashes.slice(0, this.size + 1);
+    this.starts = this.starts.slice(0, this.size + 1);
+  }
+
   private same(id: number, text: string, start: number, end: number): boolean {
     const from = this.starts[id];
     if (this.starts[id + 1] - from !== end - start) return false;
@@ -173,6 +180,10 @@ class KeyWords {
       }
     }
     return id;
+  }
+
+  trim(): void {
+    this.keys.trim();
   }
 
   /** Flags of the keys that hold every token as the start of one of their words. */
@@ -281,6 +292,7 @@ export class SearchIndex {
     else if (this.linesTo < this.linesEnd) this.readLines();
     else {
       this.postings();
+      this.keyWords.trim();
       this.ready = true;
     }
     return this.ready;
