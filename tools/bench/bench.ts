@@ -5,6 +5,8 @@
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join, resolve } from 'node:path';
 import { APP_PAGE, dispatch } from '../../src/main/api';
 import * as db from '../../src/main/db';
@@ -287,6 +289,12 @@ async function runCase(c: Case): Promise<Result> {
   };
 }
 
+/** A full garbage collection, which the host's idle time would bring, to see what the index itself keeps. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
 function timeOpens(file: string): Result {
   const samples: number[] = [];
   for (let i = 0; i < OPENS; i++) {
@@ -367,6 +375,8 @@ async function main(): Promise<void> {
     db.finishSearchIndex();
     const buildMs = performance.now() - t0;
     const rssMb = process.memoryUsage().rss / 1048576;
+    collectGarbage();
+    const settledMb = process.memoryUsage().rss / 1048576;
     results.push({
       name: 'search index build (after open)',
       p50: buildMs,
@@ -384,6 +394,9 @@ async function main(): Promise<void> {
     printTable(results);
     console.log(
       `\nResident ${rssMb.toFixed(0)} MB with the index complete (goal ≤ 200 MB) ${rssMb <= 200 ? 'pass' : 'MISS'}`,
+    );
+    console.log(
+      `Resident ${settledMb.toFixed(0)} MB after a full garbage collection (the fill's leftovers gone)`,
     );
     for (const line of refs.ratios) console.log(line);
     console.log(`\nTotal ${((performance.now() - started) / 1000).toFixed(1)} s`);
