@@ -13,7 +13,7 @@ import { ageText, backupFacts, needsCare, type BackupFacts } from '../../src/ren
 import { startPortal, type Portal } from '../../tools/portal/portal';
 import { fakeDialog, launchApp, tempFolder, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, say } from './steps';
+import { data, forEachLanguageAndSize, say, shot } from './steps';
 
 const NOW = new Date(2025, 2, 13, 10, 5).getTime();
 const HOUR = 60 * 60 * 1000;
@@ -167,23 +167,15 @@ test('the line in three languages at the smallest window and maximised', async (
   portal.setSwitch('drop', true);
   await app.call('cloud.backupNow');
   assert.equal((await line()).care, true);
-  for (const [size, set] of [
-    ['1024x660', () => pageSize(page, 1024, 660)],
-    ['max', () => maximise(page)],
-  ] as const) {
-    await set();
-    for (const lang of ['en', 'gu', 'hi']) {
-      if ((await page.evaluate(() => document.documentElement.lang)) !== lang) {
-        await page.click(`#lang-switch [data-lang=${lang}]`);
-        await page.locator('.page-head h1', { hasText: say(lang, 'dash.hello') }).waitFor();
-      }
-      await page.locator('.bh-title', { hasText: say(lang, 'bk.healthWarn') }).waitFor();
-      await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: join(tmpdir(), `today-backup-${lang}-${size}.png`) });
+  await forEachLanguageAndSize(page, {
+    switched: (lang) => page.locator('.page-head h1', { hasText: say(lang, 'dash.hello') }).waitFor(),
+    ready: (lang) => page.locator('.bh-title', { hasText: say(lang, 'bk.healthWarn') }).waitFor(),
+    async check(lang, size) {
+      await shot(page, `today-backup-${lang}-${size}`);
       const box = await page.locator('.bh-line').boundingBox();
       const view = await page.locator('#view').boundingBox();
       assert.ok(box && view && box.x + box.width <= view.x + view.width, `${lang} ${size}`);
-    }
-  }
+    },
+  });
   await page.click('#lang-switch [data-lang=en]');
 });

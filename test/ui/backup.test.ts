@@ -5,7 +5,6 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -14,7 +13,7 @@ import { startPortal, KEY_HEADER, PRODUCT, type Portal } from '../../tools/porta
 import { patientsIn } from '../backup/fixture';
 import { fakeDialog, launchApp, tempFolder, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, say, toastOf } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
 
 const KEY = 'clinic-key-ui';
 
@@ -336,36 +335,31 @@ test('a backup file saved, then restored after the confirmation: the UI starts a
 });
 
 test('the backup screen in three languages at the smallest window and maximised: nothing cut off', async () => {
-  for (const [size, set] of [
-    ['1024x660', () => pageSize(page, 1024, 660)],
-    ['max', () => maximise(page)],
-  ] as const) {
-    await set();
-    for (const lang of ['en', 'gu', 'hi']) {
-      if ((await page.evaluate(() => document.documentElement.lang)) !== lang) {
-        await page.click(`#lang-switch [data-lang=${lang}]`);
-        await page.locator('.bk-page h1', { hasText: say(lang, 'nav.backup') }).waitFor();
-      }
+  await forEachLanguageAndSize(page, {
+    switched: (lang) => page.locator('.bk-page h1', { hasText: say(lang, 'nav.backup') }).waitFor(),
+    async ready() {
       await button('cloudShow').click();
       await page.locator('.bk-cloud-table').waitFor();
-      await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: join(tmpdir(), `backup-${lang}-${size}.png`) });
+    },
+    async check(lang, size) {
+      await shot(page, `backup-${lang}-${size}`);
       await page.locator('#view').evaluate((v) => (v.scrollTop = v.scrollHeight));
-      await page.screenshot({ path: join(tmpdir(), `backup-${lang}-${size}-end.png`) });
-      const problems = await page.evaluate(() => {
-        const found: string[] = [];
-        const view = document.querySelector('#view')!;
-        if (view.scrollWidth > view.clientWidth) found.push('view scrolls sideways');
-        for (const el of Array.from(document.querySelectorAll<HTMLElement>('.bk-page *'))) {
-          const r = el.getBoundingClientRect();
-          const card = el.closest('.card')?.getBoundingClientRect();
-          if (card && r.width > 0 && (r.right > card.right + 1 || r.left < card.left - 1))
-            found.push(`${el.tagName}.${el.className} leaves its card`);
-        }
-        return found;
-      });
+      await shot(page, `backup-${lang}-${size}-end`);
+      const problems = [
+        ...(await cutOff(page)),
+        ...(await page.evaluate(() => {
+          const found: string[] = [];
+          for (const el of Array.from(document.querySelectorAll<HTMLElement>('.bk-page *'))) {
+            const r = el.getBoundingClientRect();
+            const card = el.closest('.card')?.getBoundingClientRect();
+            if (card && r.width > 0 && (r.right > card.right + 1 || r.left < card.left - 1))
+              found.push(`${el.tagName}.${el.className} leaves its card`);
+          }
+          return found;
+        })),
+      ];
       assert.deepEqual(problems, [], `${lang} ${size}`);
-    }
-  }
+    },
+  });
   await page.click('#lang-switch [data-lang=en]');
 });

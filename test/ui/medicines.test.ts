@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, say, toastOf } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -163,29 +163,21 @@ test('removing asks first, in the danger style; written prescriptions keep the n
 });
 
 test('the screen in three languages at the smallest window and maximised', async () => {
-  for (const [size, set] of [
-    ['1024x660', () => pageSize(page, 1024, 660)],
-    ['max', () => maximise(page)],
-  ] as const) {
-    await set();
-    for (const lang of ['en', 'gu', 'hi']) {
-      if ((await page.evaluate(() => document.documentElement.lang)) !== lang) {
-        await page.click(`#lang-switch [data-lang=${lang}]`);
-        await page.locator('.meds h1', { hasText: say(lang, 'med.title') }).waitFor();
-      }
-      await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: join(tmpdir(), `medicines-${lang}-${size}.png`) });
-      const problems = await page.evaluate(() => {
-        const out: string[] = [];
-        const view = document.querySelector('#view')!;
-        if (view.scrollWidth > view.clientWidth) out.push('view scrolls sideways');
-        for (const th of Array.from(document.querySelectorAll<HTMLElement>('.med-table th')))
-          if (th.scrollWidth > th.clientWidth + 1) out.push(`heading ${th.textContent} cut`);
-        return out;
-      });
+  await forEachLanguageAndSize(page, {
+    switched: (lang) => page.locator('.meds h1', { hasText: say(lang, 'med.title') }).waitFor(),
+    async check(lang, size) {
+      await shot(page, `medicines-${lang}-${size}`);
+      const problems = [
+        ...(await cutOff(page)),
+        ...(await page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('.med-table th'))
+            .filter((th) => th.scrollWidth > th.clientWidth + 1)
+            .map((th) => `heading ${th.textContent} cut`),
+        )),
+      ];
       assert.deepEqual(problems, [], `${lang} ${size}`);
-    }
-  }
+    },
+  });
   await page.click('.med-body [data-edit]');
   await page.screenshot({ path: join(tmpdir(), 'medicines-dialog-hi.png') });
   await page.keyboard.press('Escape');

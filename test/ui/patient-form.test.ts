@@ -3,12 +3,10 @@
 // detailed history, the unsaved-changes guard and literal texts. The tests run in this order on one window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, say, settled, toastOf, watchKeys } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, shot, settled, toastOf, watchKeys } from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1">રમેશ रमेश 😀\u202E';
 
@@ -232,45 +230,24 @@ test('the form in three languages at the smallest window and maximised: nothing 
     chronic: 'BP, Diabetes',
     history: { diet: 'veg' },
   });
-  for (const [size, set] of [
-    ['1024x660', () => pageSize(page, 1024, 660)],
-    ['max', () => maximise(page)],
-  ] as const) {
-    await set();
-    for (const lang of ['en', 'gu', 'hi']) {
-      await openForm(id);
-      if ((await page.evaluate(() => document.documentElement.lang)) !== lang) {
-        await page.click(`#lang-switch [data-lang=${lang}]`);
-        await page.locator('.page-head h1', { hasText: say(lang, 'pf.titleEdit') }).waitFor();
-      }
+  await forEachLanguageAndSize(page, {
+    open: () => openForm(id),
+    switched: (lang) => page.locator('.page-head h1', { hasText: say(lang, 'pf.titleEdit') }).waitFor(),
+    async ready() {
       await field('mobile').focus();
       await field('city').focus();
       await page.locator('.dup-warn').waitFor();
-      await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: join(tmpdir(), `patient-form-${lang}-${size}.png`) });
+    },
+    async check(lang, size) {
+      await shot(page, `patient-form-${lang}-${size}`);
       await page.locator('.form-actions').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(tmpdir(), `patient-form-${lang}-${size}-end.png`) });
-      const problems = await page.evaluate(() => {
-        const out: string[] = [];
-        const view = document.querySelector('#view')!;
-        if (view.scrollWidth > view.clientWidth) out.push('view scrolls sideways');
-        for (const el of Array.from(
-          document.querySelectorAll<HTMLElement>(
-            '.field-label, .seg-opt span, .age-part small, .form-actions .btn, .fold-text *',
-          ),
-        )) {
-          const s = getComputedStyle(el);
-          if (
-            s.textOverflow !== 'ellipsis' &&
-            el.scrollWidth > el.clientWidth + 1 &&
-            s.overflow !== 'visible'
-          )
-            out.push(`${el.className || el.tagName} clipped`);
-        }
-        return out;
-      });
+      await shot(page, `patient-form-${lang}-${size}-end`);
+      const problems = await cutOff(
+        page,
+        '.field-label, .seg-opt span, .age-part small, .form-actions .btn, .fold-text *',
+      );
       assert.deepEqual(problems, [], `${lang} ${size}`);
-    }
-  }
+    },
+  });
   await page.click('#lang-switch [data-lang=en]');
 });

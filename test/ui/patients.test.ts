@@ -4,12 +4,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeDialog, fakeOpener, launchApp, tempFolder, eventually, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, say, settled, toastOf } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, shot, settled, toastOf } from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script>';
 const LONG = `Dr. ${'Venkataramanarayanaswamy'.repeat(3)} 😀 \u202Eعربي\u202C`;
@@ -285,44 +284,23 @@ test('300 rows are the limit: 299 show as they are, 300 as 300+ with the note', 
 test('the list in three languages at the smallest window and maximised: nothing cut off', async () => {
   await searchFor('a');
   await page.click('[data-filter]');
-  for (const [size, set] of [
-    ['1024x660', () => pageSize(page, 1024, 660)],
-    ['max', () => maximise(page)],
-  ] as const) {
-    await set();
-    for (const lang of ['en', 'gu', 'hi']) {
-      if ((await page.evaluate(() => document.documentElement.lang)) !== lang) {
-        await page.click(`#lang-switch [data-lang=${lang}]`);
-        await page.locator('.page-head h1', { hasText: say(lang, 'nav.patients') }).waitFor();
-        if (await page.locator('.pl-panel').isHidden()) await page.click('[data-filter]');
-      }
-      await page.evaluate(() => document.fonts.ready);
+  await forEachLanguageAndSize(page, {
+    async switched(lang) {
+      await page.locator('.page-head h1', { hasText: say(lang, 'nav.patients') }).waitFor();
+      if (await page.locator('.pl-panel').isHidden()) await page.click('[data-filter]');
+    },
+    async check(lang, size) {
       await settled(page);
-      await page.screenshot({ path: join(tmpdir(), `patients-${lang}-${size}-filters.png`) });
+      await shot(page, `patients-${lang}-${size}-filters`);
       await page.click('[data-filter]');
-      await page.screenshot({ path: join(tmpdir(), `patients-${lang}-${size}.png`) });
+      await shot(page, `patients-${lang}-${size}`);
       await page.click('[data-filter]');
-      const problems = await page.evaluate(() => {
-        const out: string[] = [];
-        const view = document.querySelector('#view')!;
-        if (view.scrollWidth > view.clientWidth) out.push('view scrolls sideways');
-        for (const el of Array.from(
-          document.querySelectorAll<HTMLElement>(
-            '.page-head *, .pl-search *, .pl-filters label > span, .pl-table th',
-          ),
-        )) {
-          const s = getComputedStyle(el);
-          if (
-            s.textOverflow !== 'ellipsis' &&
-            el.scrollWidth > el.clientWidth + 1 &&
-            s.overflow !== 'visible'
-          )
-            out.push(`${el.className || el.tagName} clipped`);
-        }
-        return out;
-      });
+      const problems = await cutOff(
+        page,
+        '.page-head *, .pl-search *, .pl-filters label > span, .pl-table th',
+      );
       assert.deepEqual(problems, [], `${lang} ${size}`);
-    }
-  }
+    },
+  });
   await page.click('#lang-switch [data-lang=en]');
 });

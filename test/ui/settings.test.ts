@@ -15,7 +15,7 @@ import {
   type RunningApp,
 } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, say, settled, toastOf } from './steps';
+import { data, LANGS, say, SIZES, settled, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -237,14 +237,10 @@ test('the About box shows the version, the support contact and the website, and 
 });
 
 test('the settings screen in three languages at the smallest window and maximised: nothing cut off', async () => {
-  const sizes: [string, () => Promise<void>][] = [
-    ['1024x660', () => pageSize(page, 1024, 660)],
-    ['max', () => maximise(page)],
-  ];
-  for (const lang of ['en', 'gu', 'hi']) {
+  for (const lang of LANGS) {
     await data(app, 'settings.save', { lang });
-    for (const [size, resize] of sizes) {
-      await resize();
+    for (const [size, resize] of SIZES) {
+      await resize(page);
       await openSettings();
       await header().uncheck();
       const clipped = await page.evaluate(() =>

@@ -3,12 +3,10 @@
 // patient's profile. The tests run in this order on one window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, say, settled } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, shot, settled } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -166,46 +164,34 @@ test('the edit form offers nothing for the name', async () => {
 });
 
 test('the three offers in three languages at the smallest window and maximised', async () => {
-  for (const [size, set] of [
-    ['1024x660', () => pageSize(page, 1024, 660)],
-    ['max', () => maximise(page)],
-  ] as const) {
-    await set();
-    for (const lang of ['en', 'gu', 'hi']) {
-      await to('#/dashboard', '.quick-q');
-      if ((await page.evaluate(() => document.documentElement.lang)) !== lang) {
-        await page.click(`#lang-switch [data-lang=${lang}]`);
-        await page.locator('.page-head h1', { hasText: say(lang, 'dash.hello') }).waitFor();
-      }
+  await forEachLanguageAndSize(page, {
+    open: () => to('#/dashboard', '.quick-q'),
+    switched: (lang) => page.locator('.page-head h1', { hasText: say(lang, 'dash.hello') }).waitFor(),
+    async ready(lang) {
       await page.locator('.quick-q').fill('Chaudhary');
       await page.locator('.quick-results .similar-names a').waitFor();
       assert.equal(
         await page.locator('.quick-results .similar-label').textContent(),
         say(lang, 'search.similar'),
       );
-      await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: join(tmpdir(), `similar-today-${lang}-${size}.png`) });
+    },
+    async check(lang, size) {
+      await shot(page, `similar-today-${lang}-${size}`);
 
       await to('#/patients', '.pl-q');
       await searchList('Parmer');
       await page.locator('.pl-similar a').waitFor();
-      await page.screenshot({ path: join(tmpdir(), `similar-list-${lang}-${size}.png`) });
+      await shot(page, `similar-list-${lang}-${size}`);
 
       await to('#/patient/new', '.pf-form');
       await page.locator('.pf-form [name=name]').fill('Parmar Kiran');
       await page.locator('.pf-form [name=name]').press('Tab');
       await page.locator('.pf-known li').nth(1).waitFor();
       assert.equal(await page.locator('.pf-known-title').innerText(), say(lang, 'pf.alreadyRegistered'));
-      await page.screenshot({ path: join(tmpdir(), `similar-form-${lang}-${size}.png`) });
-      const problems = await page.evaluate(() => {
-        const out: string[] = [];
-        const view = document.querySelector('#view')!;
-        if (view.scrollWidth > view.clientWidth) out.push('view scrolls sideways');
-        return out;
-      });
-      assert.deepEqual(problems, [], `${lang} ${size}`);
-    }
-  }
+      await shot(page, `similar-form-${lang}-${size}`);
+      assert.deepEqual(await cutOff(page), [], `${lang} ${size}`);
+    },
+  });
   await to('#/dashboard', '.quick-q');
   await page.click('#lang-switch [data-lang=en]');
 });

@@ -1,6 +1,8 @@
 // Steps shared by the window tests: the UI's own words, toasts, a clinic set up and filled through
 // the host's methods, real key presses and the window's size.
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { I18N, t } from '../../src/renderer/js/i18n';
 import '../../src/renderer/js/lang';
@@ -88,4 +90,63 @@ export async function watchKeys(page: Page): Promise<() => Promise<[string, bool
     addEventListener('keydown', (e) => w.keys.push([e.key, e.defaultPrevented]));
   });
   return () => page.evaluate(() => (window as unknown as { keys: [string, boolean][] }).keys.splice(0));
+}
+
+/** The smallest window the app supports and a maximised one, by the names the screenshots carry. */
+export const SIZES: readonly [string, (page: Page) => Promise<void>][] = [
+  ['1024x660', (page) => pageSize(page, 1024, 660)],
+  ['max', (page) => maximise(page)],
+];
+
+export const LANGS = ['en', 'gu', 'hi'] as const;
+
+export interface LanguageAndSizeSteps {
+  /** Brings up the screen before its language is looked at. */
+  open?(lang: string): Promise<void>;
+  /** Waits for the screen to show this language after a switch. */
+  switched(lang: string): Promise<void>;
+  /** Puts the screen in the state to look at, once it is in this language. */
+  ready?(lang: string): Promise<void>;
+  /** Takes the screenshots and looks for what is cut off. */
+  check(lang: string, size: string): Promise<void>;
+}
+
+/** Walks a screen through every language at each size, switching language through the sidebar. */
+export async function forEachLanguageAndSize(page: Page, steps: LanguageAndSizeSteps): Promise<void> {
+  for (const [size, set] of SIZES) {
+    await set(page);
+    for (const lang of LANGS) {
+      await steps.open?.(lang);
+      if ((await page.evaluate(() => document.documentElement.lang)) !== lang) {
+        await page.click(`#lang-switch [data-lang=${lang}]`);
+        await steps.switched(lang);
+      }
+      await steps.ready?.(lang);
+      await page.evaluate(() => document.fonts.ready);
+      await steps.check(lang, size);
+    }
+  }
+}
+
+/** Saves a screenshot of the window under this name in the temp folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(tmpdir(), `${name}.png`) });
+}
+
+/**
+ * What is cut off: the view scrolling sideways and, inside `clipped` (a selector), any text its box clips
+ * without an ellipsis.
+ */
+export function cutOff(page: Page, clipped = ''): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const out: string[] = [];
+    const view = document.querySelector('#view')!;
+    if (view.scrollWidth > view.clientWidth) out.push('view scrolls sideways');
+    for (const el of selector ? Array.from(document.querySelectorAll<HTMLElement>(selector)) : []) {
+      const s = getComputedStyle(el);
+      if (s.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && s.overflow !== 'visible')
+        out.push(`${el.className || el.tagName} clipped`);
+    }
+    return out;
+  }, clipped);
 }

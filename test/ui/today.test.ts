@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { addDays } from '../../src/shared/text';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, say, settled, watchKeys } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, shot, settled, watchKeys } from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script>';
 
@@ -312,41 +312,24 @@ test('the language switch redraws the sidebar and Today in Gujarati and Hindi an
 });
 
 test('Today in three languages at the smallest window and maximised: nothing cut off', async () => {
-  for (const [size, set] of [
-    ['1024x660', () => pageSize(page, 1024, 660)],
-    ['max', () => maximise(page)],
-  ] as const) {
-    await set();
-    for (const lang of ['en', 'gu', 'hi']) {
-      if ((await page.evaluate(() => document.documentElement.lang)) !== lang) {
-        await page.click(`#lang-switch [data-lang=${lang}]`);
-        await page.locator('.page-head h1', { hasText: say(lang, 'dash.hello') }).waitFor();
-      }
-      await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: join(tmpdir(), `today-${lang}-${size}.png`) });
-      const overflow = await page.evaluate(() => {
-        const problems: string[] = [];
-        const root = document.scrollingElement!;
-        if (root.scrollWidth > innerWidth || root.scrollHeight > innerHeight) problems.push('window scrolls');
-        const side = document.querySelector('.sidebar')!;
-        if (side.scrollHeight > side.clientHeight) problems.push('sidebar scrolls');
-        const view = document.querySelector('#view')!;
-        if (view.scrollWidth > view.clientWidth) problems.push('view scrolls sideways');
-        for (const el of Array.from(
-          document.querySelectorAll<HTMLElement>('.sidebar *, .page-head *, .stat *'),
-        )) {
-          const s = getComputedStyle(el);
-          if (
-            s.textOverflow !== 'ellipsis' &&
-            el.scrollWidth > el.clientWidth + 1 &&
-            s.overflow !== 'visible'
-          )
-            problems.push(`${el.className} clipped`);
-        }
-        return problems;
-      });
+  await forEachLanguageAndSize(page, {
+    switched: (lang) => page.locator('.page-head h1', { hasText: say(lang, 'dash.hello') }).waitFor(),
+    async check(lang, size) {
+      await shot(page, `today-${lang}-${size}`);
+      const overflow = [
+        ...(await page.evaluate(() => {
+          const problems: string[] = [];
+          const root = document.scrollingElement!;
+          if (root.scrollWidth > innerWidth || root.scrollHeight > innerHeight)
+            problems.push('window scrolls');
+          const side = document.querySelector('.sidebar')!;
+          if (side.scrollHeight > side.clientHeight) problems.push('sidebar scrolls');
+          return problems;
+        })),
+        ...(await cutOff(page, '.sidebar *, .page-head *, .stat *')),
+      ];
       assert.deepEqual(overflow, [], `${lang} ${size}`);
-    }
-  }
+    },
+  });
   await page.click('#lang-switch [data-lang=en]');
 });

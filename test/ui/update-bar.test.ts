@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { UpdateState } from '../../src/shared/codes';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, maximise, pageSize, say, toastOf } from './steps';
+import { data, LANGS, say, SIZES, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -202,14 +202,10 @@ test('with unsaved changes the bar asks before restarting; the settings box does
 });
 
 test('the bar and the box in three languages at the smallest window and maximised', async () => {
-  const sizes: [string, () => Promise<void>][] = [
-    ['1024x660', () => pageSize(page, 1024, 660)],
-    ['max', () => maximise(page)],
-  ];
-  for (const lang of ['en', 'gu', 'hi']) {
+  for (const lang of LANGS) {
     await data(app, 'settings.save', { lang });
-    for (const [size, resize] of sizes) {
-      await resize();
+    for (const [size, resize] of SIZES) {
+      await resize(page);
       await openSettings();
       await push({ state: 'ready', version: '0.2.0', notes: 'Faster search\nNew print page', percent: 100 });
       await bar()

@@ -10,7 +10,7 @@ import { addDays } from '../../src/shared/text';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
 import { exposeApp, printRequests, recordPrintHandover } from './app-state';
-import { data, maximise, pageSize, say, toastOf } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -410,36 +410,31 @@ test('more than 60 lines keep the first 60; the medicine list learns new names a
 });
 
 test('the form in three languages at the smallest window and maximised', async () => {
-  for (const [size, set] of [
-    ['1024x660', () => pageSize(page, 1024, 660)],
-    ['max', () => maximise(page)],
-  ] as const) {
-    await set();
-    for (const lang of ['en', 'gu', 'hi']) {
-      if ((await page.evaluate(() => document.documentElement.lang)) !== lang) {
-        await page.click(`#lang-switch [data-lang=${lang}]`);
-        await page.waitForFunction((l) => document.documentElement.lang === l, lang);
-      }
+  await forEachLanguageAndSize(page, {
+    switched: (lang) => page.waitForFunction((l) => document.documentElement.lang === l, lang).then(() => {}),
+    async ready() {
       await open(`#/visit/new/${asha}`);
       await cell(0, 'medicine').pressSequentially('Amoxicillin 500');
       await page.locator('.vfr-allergy').waitFor();
-      await page.evaluate(() => document.fonts.ready);
+    },
+    async check(lang, size) {
       await page.locator('#view').evaluate((v) => (v.scrollTop = 0));
-      await page.screenshot({ path: join(tmpdir(), `visit-form-${lang}-${size}.png`) });
+      await shot(page, `visit-form-${lang}-${size}`);
       await page.locator('#view').evaluate((v) => (v.scrollTop = v.scrollHeight));
-      await page.screenshot({ path: join(tmpdir(), `visit-form-${lang}-${size}-end.png`) });
-      const problems = await page.evaluate(() => {
-        const out: string[] = [];
-        const view = document.querySelector('#view')!;
-        if (view.scrollWidth > view.clientWidth) out.push('view scrolls sideways');
-        const wrap = document.querySelector('.vfr-wrap')!;
-        if (wrap.scrollWidth > wrap.clientWidth) out.push('rows scroll sideways');
-        for (const th of Array.from(document.querySelectorAll<HTMLElement>('.vfr-table th')))
-          if (th.scrollWidth > th.clientWidth + 1) out.push(`heading ${th.textContent} cut`);
-        return out;
-      });
+      await shot(page, `visit-form-${lang}-${size}-end`);
+      const problems = [
+        ...(await cutOff(page)),
+        ...(await page.evaluate(() => {
+          const out: string[] = [];
+          const wrap = document.querySelector('.vfr-wrap')!;
+          if (wrap.scrollWidth > wrap.clientWidth) out.push('rows scroll sideways');
+          for (const th of Array.from(document.querySelectorAll<HTMLElement>('.vfr-table th')))
+            if (th.scrollWidth > th.clientWidth + 1) out.push(`heading ${th.textContent} cut`);
+          return out;
+        })),
+      ];
       assert.deepEqual(problems, [], `${lang} ${size}`);
-    }
-  }
+    },
+  });
   await page.click('#lang-switch [data-lang=en]');
 });
