@@ -189,7 +189,10 @@ function sheet(v: VisitWithPatient, settings: Settings, state: PrintState): HTML
   return el;
 }
 
+// Adopted once and kept: every change to the document's sheets restyles and lays out the whole page, the
+// screen behind the dialog included, which costs more than printing the sheet itself.
 let pageRule: CSSStyleSheet | null = null;
+let pageSize = '';
 
 function printArea(): HTMLElement {
   return $('#print-area');
@@ -198,15 +201,18 @@ function printArea(): HTMLElement {
 /** Puts the sheet into the print area, with the page at the chosen paper and no margins. */
 function fill(v: VisitWithPatient, settings: Settings, state: PrintState): void {
   pageRule ??= new CSSStyleSheet();
-  pageRule.replaceSync(`@page { size: ${state.paper}; margin: 0 }`);
+  if (pageSize !== state.paper) {
+    pageRule.replaceSync(`@page { size: ${state.paper}; margin: 0 }`);
+    pageSize = state.paper;
+  }
   if (!document.adoptedStyleSheets.includes(pageRule))
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageRule];
   printArea().replaceChildren(sheet(v, settings, state));
 }
 
+/** Empties the print area; the page rule stays, as nothing but the print area is ever printed. */
 function clear(): void {
   printArea().replaceChildren();
-  if (pageRule) document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== pageRule);
 }
 
 /** The PDF's proposed name: "Rx-", the patient's name, "-" and the visit date. */

@@ -53,7 +53,6 @@ function text(value: string | number | null | undefined): string {
 
 interface Loaded {
   patient: PatientWithVisits;
-  medicines: Medicine[];
   /** The visit being edited. */
   visit: VisitWithPatient | null;
   /** The visit whose prescription a repeat starts from. */
@@ -161,9 +160,7 @@ ${text(v?.complaint)}</textarea>
           <tbody class="vfr-body"></tbody>
         </table>
       </div>
-      <datalist id="${MED_LIST_ID}">
-        ${d.medicines.map((m) => html`<option value="${m.name}"></option>`)}
-      </datalist>
+      <datalist id="${MED_LIST_ID}"></datalist>
       <datalist id="${DOSE_LIST_ID}">${DOSES.map((x) => html`<option value="${x}"></option>`)}</datalist>
       <div class="vf-rx-foot">
         <button type="button" class="btn vf-add">${icon('plus', 'sm')} ${t('vf.addMed')}</button>
@@ -222,18 +219,18 @@ async function load(params: { patientId: number; fromVisit: number | null } | { 
 Views.visitForm = async (ctx, params) => {
   const { visit, patientId } = await load(params);
   if (!ctx.live()) return;
-  const [patient, medicines] = await Promise.all([
-    api('patients.get', { id: patientId }),
-    api('medicines.list', { limit: 5000 }),
-  ]);
+  const patient = await api('patients.get', { id: patientId });
   if (!ctx.live()) return;
+  // Only needed once a name is typed: the form opens without waiting for it. Asked after the patient, as
+  // the host answers one request at a time and the long list would hold the patient back.
+  const medicines = api('medicines.list', { limit: 5000 });
   const from = 'fromVisit' in params ? params.fromVisit : null;
   const source = !visit && from !== null ? await api('visits.get', { id: from }) : null;
   if (!ctx.live()) return;
 
-  mount(ctx.root, page({ patient, medicines, visit, source }));
+  mount(ctx.root, page({ patient, visit, source }));
   const form = $<HTMLFormElement>('form.vf', ctx.root);
-  const known = new Map(medicines.map((m) => [m.name.toLowerCase(), m]));
+  const known = new Map<string, Medicine>();
   const rows = rxTable($<HTMLTableSectionElement>('.vfr-body', form), {
     known,
     allergies: allergyMatcher(patient.allergies),
@@ -333,4 +330,16 @@ Views.visitForm = async (ctx, params) => {
 
   markDirty(form);
   field<HTMLTextAreaElement>('complaint').focus();
+
+  void medicines.then(
+    (list) => {
+      if (!ctx.live()) return;
+      for (const m of list) known.set(m.name.toLowerCase(), m);
+      mount($('#' + MED_LIST_ID, form), html`${list.map((m) => html`<option value="${m.name}"></option>`)}`);
+      rows.learned();
+    },
+    (err: unknown) => {
+      if (ctx.live()) toastErr(err);
+    },
+  );
 };

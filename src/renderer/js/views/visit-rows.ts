@@ -136,7 +136,7 @@ export interface MarkedRow {
 }
 
 export interface RxTableOptions {
-  /** Known medicines by their name in lower case. */
+  /** Known medicines by their name in lower case; may still be filling (see learned). */
   known: ReadonlyMap<string, Medicine>;
   /** The patient's allergies hit by a medicine name. */
   allergies: (medicine: string) => AllergyHit[];
@@ -153,12 +153,16 @@ export interface RxTable {
   read(): RxLineInput[];
   /** The rows whose medicine the patient is allergic to, in table order. */
   marked(): MarkedRow[];
+  /** The known medicines have come: rows whose name was typed before get their defaults now. */
+  learned(): void;
 }
 
 export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTable {
   const rows = (): HTMLTableRowElement[] => Array.from(body.rows);
   /** An allergy's hits on the row, kept for the save question. */
   const hitsOf = new WeakMap<HTMLTableRowElement, AllergyHit[]>();
+  /** Rows whose name was typed while the known medicines were still on their way. */
+  let early: Set<HTMLTableRowElement> | null = o.known.size ? null : new Set();
 
   function renumber(): void {
     rows().forEach((r, i) => ($('.vfr-n', r).textContent = String(i + 1)));
@@ -224,6 +228,15 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
       }
       return out;
     },
+    learned() {
+      const rows = early;
+      early = null;
+      for (const row of rows ?? []) {
+        if (!row.isConnected) continue;
+        fillDefaults(row);
+        updateQty(row);
+      }
+    },
     marked() {
       return rows().flatMap((row) => {
         const hits = hitsOf.get(row) ?? [];
@@ -243,6 +256,7 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
       return;
     }
     if (name === 'medicine') {
+      early?.add(row);
       fillDefaults(row);
       checkAllergy(row);
     }
