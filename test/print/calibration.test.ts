@@ -3,50 +3,23 @@
 // and the patient block starting at it when the header is off.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { eventually, fakeDialog, launchApp, tempFolder, type RunningApp } from '../helpers/app';
-import { data, say, toastOf } from '../ui/steps';
+import type { RunningApp } from '../helpers/app';
+import { launchWithDocuments, pageSizeOf, savePreview, wordsOf, type Dialog } from './pdf';
+import { say, setUpClinic } from '../ui/steps';
 
 const PT_PER_MM = 72 / 25.4;
 
 let app: RunningApp;
 let page: Page;
 let docs: string;
-let dialog: ReturnType<typeof fakeDialog>;
-
-interface Word {
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-}
-
-const tool = (name: string, ...args: string[]): string => execFileSync(name, args, { encoding: 'utf8' });
-
-function wordsOf(file: string): Word[] {
-  const words: Word[] = [];
-  const re = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">(.*?)<\/word>/g;
-  for (const m of tool('pdftotext', '-bbox', file, '-').matchAll(re)) {
-    words.push({ xMin: +m[1], yMin: +m[2], xMax: +m[3], yMax: +m[4], text: m[5] });
-  }
-  return words;
-}
+let dialog: Dialog;
 
 before(async () => {
-  const home = tempFolder('dz-cal-');
-  docs = join(home, 'Documents');
-  mkdirSync(docs);
-  dialog = fakeDialog(tempFolder('dz-cal-fake-'));
-  app = await launchApp({
-    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DARIVO_DIALOG: dialog.program },
-  });
+  ({ app, docs, dialog } = await launchWithDocuments('dz-cal-'));
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', {
+  await setUpClinic(app, {
     clinic_name: 'Shanti Clinic',
     doctor_name: '',
     phone: '',
@@ -72,14 +45,7 @@ async function testPage(paper: string, header: boolean, top: string): Promise<st
   await modal.waitFor();
   assert.equal(await modal.locator('select[name=paper]').inputValue(), paper);
   const out = join(docs, `test-page-${paper}-${top}.pdf`);
-  dialog.answer(out);
-  await modal.locator('[data-pdf]').click();
-  await eventually('the PDF', () => (existsSync(out) ? true : undefined));
-  await toastOf(page, say('en', 'print.pdfSaved'));
-  await page.keyboard.press('Escape');
-  await modal.waitFor({ state: 'detached' });
-  assert.equal(await page.locator('#print-area').evaluate((el) => el.childElementCount), 0);
-  return out;
+  return savePreview(page, dialog, out);
 }
 
 test('the top-space line and the rulers read back at their millimetres on A5 and A4', async () => {
@@ -91,10 +57,9 @@ test('the top-space line and the rulers read back at their millimetres on A5 and
   for (const [paper, size, header, top] of cases) {
     const what = `${paper} header ${header} top ${top}`;
     const file = await testPage(paper, header, top);
-    const info = tool('pdfinfo', file);
-    const found = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
-    assert.deepEqual(found && [Math.round(+found[1]), Math.round(+found[2])], size, what);
-    assert.match(info, /Pages:\s+1\n/, what);
+    const [width, height, pages] = pageSizeOf(file);
+    assert.deepEqual([width, height], size, what);
+    assert.equal(pages, 1, what);
     const words = wordsOf(file);
     const mm = (pt: number): number => pt / PT_PER_MM;
 

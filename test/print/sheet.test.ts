@@ -2,18 +2,17 @@
 // which is read back with poppler (page size, text, word positions). One window for all the cases.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PRINT_TEXT, type PrintTable } from '../../src/renderer/js/i18n';
-import { eventually, fakeDialog, launchApp, tempFolder, type RunningApp } from '../helpers/app';
-import { data, say, toastOf } from '../ui/steps';
+import type { RunningApp } from '../helpers/app';
+import { launchWithDocuments, pageSizeOf, savePreview, tool, wordsOf, type Dialog } from './pdf';
+import { data, setUpClinic } from '../ui/steps';
 
 let app: RunningApp;
 let page: Page;
 let docs: string;
-let dialog: ReturnType<typeof fakeDialog>;
+let dialog: Dialog;
 let pdfCount = 0;
 
 const FULL_SETTINGS = {
@@ -32,16 +31,9 @@ const FULL_SETTINGS = {
 const ids = { ramesh: 0, baby: 0, full: 0, bare: 0, long: 0, toddler: 0, toddlerVisit: 0, babyVisit: 0 };
 
 before(async () => {
-  const home = tempFolder('dz-sheet-');
-  docs = join(home, 'Documents');
-  mkdirSync(docs);
-  dialog = fakeDialog(tempFolder('dz-sheet-fake-'));
-  app = await launchApp({
-    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DARIVO_DIALOG: dialog.program },
-  });
+  ({ app, docs, dialog } = await launchWithDocuments('dz-sheet-'));
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', {
+  await setUpClinic(app, {
     clinic_name: 'x',
     doctor_name: '',
     phone: '',
@@ -131,54 +123,11 @@ async function pdfOf(patientId: number, visitId: number, paper = 'A5', lang = 'e
   await modal.locator('select[name=paper]').selectOption(paper);
   await modal.locator('select[name=lang]').selectOption(lang);
   const out = join(docs, `sheet-${++pdfCount}.pdf`);
-  dialog.answer(out);
-  await modal.locator('[data-pdf]').click();
-  await eventually('the PDF', () => (existsSync(out) ? true : undefined));
-  await toastOf(page, say('en', 'print.pdfSaved'));
-  await page.keyboard.press('Escape');
-  await modal.waitFor({ state: 'detached' });
-  // The print area holds the sheet only while the request runs.
-  assert.equal(await page.locator('#print-area').evaluate((el) => el.childElementCount), 0);
-  return out;
+  return savePreview(page, dialog, out);
 }
 
-const tool = (name: string, ...args: string[]): string => execFileSync(name, args, { encoding: 'utf8' });
 // Wrapped words come back apart, and a hyphen at a line's end is dropped.
 const flat = (s: string): string => s.replace(/[\s-]+/g, '');
-
-function pageSizeOf(file: string): [number, number, number] {
-  const info = tool('pdfinfo', file);
-  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
-  const pages = /Pages:\s+(\d+)/.exec(info);
-  assert.ok(size && pages, info);
-  return [Math.round(Number(size[1])), Math.round(Number(size[2])), Number(pages[1])];
-}
-
-interface Word {
-  page: number;
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-}
-
-function wordsOf(file: string): Word[] {
-  const out: Word[] = [];
-  let pageNo = 0;
-  for (const line of tool('pdftotext', '-bbox', file, '-').split('\n')) {
-    if (line.includes('<page ')) pageNo++;
-    const m = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">(.*)<\/word>/.exec(line);
-    if (m)
-      out.push({
-        page: pageNo,
-        xMin: Number(m[1]),
-        yMin: Number(m[2]),
-        xMax: Number(m[3]),
-        text: m[4].replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'),
-      });
-  }
-  return out;
-}
 
 test('A5 and A4 give pages of their size', async () => {
   for (const [paper, size] of [

@@ -13,7 +13,7 @@ import { ageText, backupFacts, needsCare, type BackupFacts } from '../../src/ren
 import { startPortal, type Portal } from '../../tools/portal/portal';
 import { fakeDialog, launchApp, tempFolder, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, forEachLanguageAndSize, say, shot } from './steps';
+import { data, forEachLanguageAndSize, say, setUpClinic, shot } from './steps';
 
 const NOW = new Date(2025, 2, 13, 10, 5).getTime();
 const HOUR = 60 * 60 * 1000;
@@ -97,8 +97,7 @@ before(async () => {
     env: { DISPLAY: display.name, DARIVO_DIALOG: dialog.program, DARIVO_PORTAL: portal.url },
   });
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', { clinic_name: 'Shanti Clinic', doctor_name: 'Dr. Mehta', password: 'abcd' });
+  await setUpClinic(app);
   await page.reload();
   await page.locator('.dash').waitFor();
 });

@@ -13,7 +13,7 @@ import { startPortal, KEY_HEADER, PRODUCT, type Portal } from '../../tools/porta
 import { patientsIn } from '../backup/fixture';
 import { fakeDialog, launchApp, tempFolder, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, setUpClinic, shot, toastOf } from './steps';
 
 const KEY = 'clinic-key-ui';
 
@@ -44,8 +44,7 @@ before(async () => {
     env: { DISPLAY: display.name, DARIVO_DIALOG: dialog.program, DARIVO_PORTAL: portal.url },
   });
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', { clinic_name: 'Shanti Clinic', doctor_name: 'Dr. Mehta', password: 'abcd' });
+  await setUpClinic(app);
   for (const name of ['Asha Patel', 'Bhavin Shah']) {
     const id = await data<number>(app, 'patients.save', { name });
     await data(app, 'visits.save', { patientId: id, visitDate: '2025-03-01', meds: [] });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, setUpClinic, shot, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -18,8 +18,7 @@ before(async () => {
   display = await startDisplay({ windowManager: true });
   app = await launchApp({ env: { DISPLAY: display.name } });
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', { clinic_name: 'Shanti Clinic', doctor_name: 'Dr. Mehta', password: 'abcd' });
+  await setUpClinic(app);
   patientId = await data<number>(app, 'patients.save', { name: 'Ramesh Patel' });
   const { today } = await data<{ today: string }>(app, 'dashboard');
   // Written twice, the paracetamol is the most used.

@@ -6,7 +6,17 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, shot, settled, toastOf, watchKeys } from './steps';
+import {
+  cutOff,
+  data,
+  forEachLanguageAndSize,
+  say,
+  settled,
+  setUpClinic,
+  shot,
+  toastOf,
+  watchKeys,
+} from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1">રમેશ रमेश 😀\u202E';
 
@@ -45,8 +55,7 @@ before(async () => {
   display = await startDisplay({ windowManager: true });
   app = await launchApp({ env: { DISPLAY: display.name } });
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', { clinic_name: 'Shanti Clinic', doctor_name: 'Dr. Mehta', password: 'abcd' });
+  await setUpClinic(app);
   ramesh = await data<number>(app, 'patients.save', { name: 'Ramesh Patel', mobile: '+91 98250 12345' });
   await page.reload();
   await page.locator('.dash').waitFor();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeDialog, fakeOpener, launchApp, tempFolder, eventually, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, shot, settled, toastOf } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, settled, setUpClinic, shot, toastOf } from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script>';
 const LONG = `Dr. ${'Venkataramanarayanaswamy'.repeat(3)} 😀 \u202Eعربي\u202C`;
@@ -35,8 +35,7 @@ before(async () => {
     env: { DISPLAY: display.name, DARIVO_DIALOG: dialog.program, DARIVO_OPENER: opener.program },
   });
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', { clinic_name: 'Shanti Clinic', doctor_name: 'Dr. Mehta', password: 'abcd' });
+  await setUpClinic(app);
   await patient('Ramesh Patel', {
     gender: 'M',
     ageYears: 45,

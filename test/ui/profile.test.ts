@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../helpers/app';
-import { data, say, settled, toastOf } from './steps';
+import { data, say, settled, setUpClinic, toastOf } from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1">‏Ramesh 😀 <script>window.pwned=2</script>';
 
@@ -14,8 +14,7 @@ let page: Page;
 before(async () => {
   app = await launchApp();
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', {
+  await setUpClinic(app, {
     clinic_name: 'Shanti Clinic',
     doctor_name: '',
     phone: '',

@@ -15,7 +15,7 @@ import {
   type RunningApp,
 } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, LANGS, say, SIZES, settled, toastOf } from './steps';
+import { data, LANGS, say, settled, setUpClinic, SIZES, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -43,8 +43,7 @@ before(async () => {
   opener = fakeOpener(tempFolder());
   app = await launchApp({ env: { DISPLAY: display.name, DARIVO_OPENER: opener.program } });
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', {
+  await setUpClinic(app, {
     clinic_name: '',
     doctor_name: '',
     phone: '',

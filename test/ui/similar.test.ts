@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, shot, settled } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, settled, setUpClinic, shot } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -37,8 +37,7 @@ before(async () => {
   display = await startDisplay({ windowManager: true });
   app = await launchApp({ env: { DISPLAY: display.name } });
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', { clinic_name: 'Shanti Clinic', doctor_name: 'Dr. Mehta', password: 'abcd' });
+  await setUpClinic(app);
   await patient('Choudhary Ramesh', { gender: 'M', ageYears: 52, mobile: '9825012345' });
   await patient('Thakkar Jignesh', { gender: 'M', ageYears: 38 });
   await patient('Parmar Kiran', { gender: 'F', ageYears: 29, mobile: '9925000001' });

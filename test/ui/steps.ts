@@ -150,3 +150,16 @@ export function cutOff(page: Page, clipped = ''): Promise<string[]> {
     return out;
   }, clipped);
 }
+
+/** Sets the clinic up from the first-run screen through the host's method. */
+export async function setUpClinic(
+  app: RunningApp,
+  fields: Record<string, unknown> = {
+    clinic_name: 'Shanti Clinic',
+    doctor_name: 'Dr. Mehta',
+    password: 'abcd',
+  },
+): Promise<void> {
+  await app.page.locator('#gate .gate-card[data-page=setup]').waitFor();
+  await data(app, 'auth.setup', fields);
+}

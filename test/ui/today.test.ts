@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { addDays } from '../../src/shared/text';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, shot, settled, watchKeys } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, settled, setUpClinic, shot, watchKeys } from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script>';
 
@@ -33,8 +33,7 @@ before(async () => {
   display = await startDisplay({ windowManager: true });
   app = await launchApp({ env: { DISPLAY: display.name } });
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', { clinic_name: 'Shanti Clinic', doctor_name: 'Dr. Mehta', password: 'abcd' });
+  await setUpClinic(app);
   today = (await data<{ today: string }>(app, 'dashboard')).today;
   const old = addDays(today, -20);
 

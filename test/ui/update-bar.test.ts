@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { UpdateState } from '../../src/shared/codes';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, LANGS, say, SIZES, toastOf } from './steps';
+import { data, LANGS, say, setUpClinic, SIZES, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -64,8 +64,7 @@ before(async () => {
   display = await startDisplay({ windowManager: true });
   app = await launchApp({ env: { DISPLAY: display.name } });
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', {
+  await setUpClinic(app, {
     clinic_name: 'Shanti Clinic',
     doctor_name: '',
     phone: '',

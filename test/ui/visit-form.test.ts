@@ -10,7 +10,7 @@ import { addDays } from '../../src/shared/text';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
 import { exposeApp, printRequests, recordPrintHandover } from './app-state';
-import { cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
+import { cutOff, data, forEachLanguageAndSize, say, setUpClinic, shot, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -40,8 +40,7 @@ before(async () => {
   display = await startDisplay({ windowManager: true });
   app = await launchApp({ env: { DISPLAY: display.name } });
   page = app.page;
-  await page.locator('#gate .gate-card[data-page=setup]').waitFor();
-  await data(app, 'auth.setup', { clinic_name: 'Shanti Clinic', doctor_name: 'Dr. Mehta', password: 'abcd' });
+  await setUpClinic(app);
   today = (await data<{ today: string }>(app, 'dashboard')).today;
   for (const [name, defaultDose, defaultTiming, defaultDays] of [
     ['Tab Paracetamol 500mg', '1-0-1', 'AF', 3],
