@@ -111,3 +111,20 @@ export interface UpdateStatus extends UpdateState {
   current: string;
   packaged: boolean;
 }
+
+/** The columns of the register's CSV export, in their order in the file. */
+export const CSV_COLUMNS = [
+  'id',
+  'name',
+  'gender',
+  'age',
+  'mobile',
+  'city',
+  'address',
+  'blood_group',
+  'chronic',
+  'allergies',
+  'last_visit',
+  'visit_count',
+] as const;
+export type CsvColumn = (typeof CSV_COLUMNS)[number];

@@ -1,29 +1,14 @@
 // The CSV export of the register: the patients that match a filters record, every one of them.
 import type { SearchFilters } from '../../main/db';
-import type { CsvColumn } from '../../main/files';
+import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
 import { api } from './host';
 import { t } from './i18n';
 import { toast, toastErr } from './toast';
 
-const COLUMNS: readonly CsvColumn[] = [
-  'id',
-  'name',
-  'gender',
-  'age',
-  'mobile',
-  'city',
-  'address',
-  'blood_group',
-  'chronic',
-  'allergies',
-  'last_visit',
-  'visit_count',
-];
-
 /** Asks where to write, writes, and offers to open the file or its folder; an empty record exports everyone. */
 export async function exportPatientsCSV(filters: SearchFilters): Promise<void> {
   const headers: Partial<Record<CsvColumn, string>> = {};
-  for (const c of COLUMNS) headers[c] = t(`csv.${c}`);
+  for (const c of CSV_COLUMNS) headers[c] = t(`csv.${c}`);
   try {
     const done = await api('export.csv', { filters, headers });
     if (!done) return;
