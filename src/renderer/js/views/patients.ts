@@ -19,6 +19,8 @@ import { toastErr } from '../toast';
 
 /** The most rows asked for and shown. */
 const PATIENT_LIMIT = 300;
+/** Rows that fill the tallest window; the rest are laid out in the frame after these are drawn. */
+const FIRST_SCREEN = 40;
 
 const SORTS = ['recent', 'name', 'newest', 'oldest'] as const satisfies readonly SearchSort[];
 
@@ -97,8 +99,15 @@ function resultsTable(rows: readonly SearchRow[]): Html {
     ],
     rows.map((p, i) => patientRow(p, i === 0)),
     html`${icon('search')} ${t('msg.noResults')}`,
-    'pl-table',
+    rows.length > FIRST_SCREEN ? 'pl-table pl-later' : 'pl-table',
   );
+}
+
+/** Shows the rows held back for the first frame once that frame is drawn. */
+function showLaterRows(results: HTMLElement): void {
+  const later = results.querySelector('.pl-later');
+  if (!later) return;
+  requestAnimationFrame(() => setTimeout(() => later.classList.remove('pl-later')));
 }
 
 function filterField(label: string, control: Html, wide = false): Html {
@@ -247,6 +256,7 @@ Views.patients = async (ctx) => {
       results.setAttribute('aria-busy', 'false');
       mount(results, resultsTable(rows));
       drawIcons(results);
+      showLaterRows(results);
       limitNote.hidden = !full;
       near.ask((JSON.parse(key) as SearchFilters).q ?? '', rows.length);
     },
