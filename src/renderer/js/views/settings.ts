@@ -18,23 +18,6 @@ import { App } from '../state';
 import { toast, toastErr } from '../toast';
 import { loadUpdateStatus } from '../update-bar';
 
-/** The form's fields, each the setting key it edits, in the order they are sent. */
-const FORM_KEYS = [
-  'clinic_name',
-  'doctor_name',
-  'degree',
-  'reg_no',
-  'phone',
-  'timing',
-  'address',
-  'footer',
-  'paper',
-  'print_lang',
-  'print_header',
-  'top_margin',
-  'lang',
-] as const satisfies readonly (keyof SettingsInput)[];
-
 /** The form's fields that the printed sheet reads. */
 const SHEET_KEYS = [
   'clinic_name',
@@ -48,6 +31,14 @@ const SHEET_KEYS = [
   'print_header',
   'top_margin',
 ] as const satisfies readonly (keyof Settings)[];
+
+/** All the form's fields, each the setting key it edits. */
+const FORM_KEYS = [
+  ...SHEET_KEYS,
+  'paper',
+  'print_lang',
+  'lang',
+] as const satisfies readonly (keyof SettingsInput)[];
 
 const PAPERS: readonly [value: string, label: string][] = [
   ['A5', 'A5 (½ page)'],
