@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from '../helpers/app';
-import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, setUpClinic, shot, toastOf } from './steps';
+import type { RunningApp } from '../helpers/app';
+import type { Display } from '../helpers/display';
+import { clinicOnDisplay, cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -15,10 +15,8 @@ let page: Page;
 let patientId: number;
 
 before(async () => {
-  display = await startDisplay({ windowManager: true });
-  app = await launchApp({ env: { DISPLAY: display.name } });
+  ({ display, app } = await clinicOnDisplay());
   page = app.page;
-  await setUpClinic(app);
   patientId = await data<number>(app, 'patients.save', { name: 'Ramesh Patel' });
   const { today } = await data<{ today: string }>(app, 'dashboard');
   // Written twice, the paracetamol is the most used.

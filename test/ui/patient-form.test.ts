@@ -4,15 +4,15 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from '../helpers/app';
-import { startDisplay, type Display } from '../helpers/display';
+import type { RunningApp } from '../helpers/app';
+import type { Display } from '../helpers/display';
 import {
+  clinicOnDisplay,
   cutOff,
   data,
   forEachLanguageAndSize,
   say,
   settled,
-  setUpClinic,
   shot,
   toastOf,
   watchKeys,
@@ -52,10 +52,8 @@ const field = (name: string) => page.locator(`.pf-form [name="${name}"]`);
 const hash = () => page.evaluate(() => location.hash);
 
 before(async () => {
-  display = await startDisplay({ windowManager: true });
-  app = await launchApp({ env: { DISPLAY: display.name } });
+  ({ display, app } = await clinicOnDisplay());
   page = app.page;
-  await setUpClinic(app);
   ramesh = await data<number>(app, 'patients.save', { name: 'Ramesh Patel', mobile: '+91 98250 12345' });
   await page.reload();
   await page.locator('.dash').waitFor();

@@ -4,9 +4,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from '../helpers/app';
-import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, settled, setUpClinic, shot } from './steps';
+import type { RunningApp } from '../helpers/app';
+import type { Display } from '../helpers/display';
+import { clinicOnDisplay, cutOff, data, forEachLanguageAndSize, say, settled, shot } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -34,10 +34,8 @@ const linksOf = (line: string) =>
     .evaluateAll((links) => links.map((a) => [a.textContent?.trim(), a.getAttribute('href')]));
 
 before(async () => {
-  display = await startDisplay({ windowManager: true });
-  app = await launchApp({ env: { DISPLAY: display.name } });
+  ({ display, app } = await clinicOnDisplay());
   page = app.page;
-  await setUpClinic(app);
   await patient('Choudhary Ramesh', { gender: 'M', ageYears: 52, mobile: '9825012345' });
   await patient('Thakkar Jignesh', { gender: 'M', ageYears: 38 });
   await patient('Parmar Kiran', { gender: 'F', ageYears: 29, mobile: '9925000001' });

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { I18N, t } from '../../src/renderer/js/i18n';
 import '../../src/renderer/js/lang';
-import type { RunningApp } from '../helpers/app';
-import type { Display } from '../helpers/display';
+import { launchApp, type RunningApp } from '../helpers/app';
+import { startDisplay, type Display } from '../helpers/display';
 
 /** A text of the UI in a language, as the screens show it. */
 export function say(lang: string, key: string, values?: Record<string, string | number>): string {
@@ -162,4 +162,17 @@ export async function setUpClinic(
 ): Promise<void> {
   await app.page.locator('#gate .gate-card[data-page=setup]').waitFor();
   await data(app, 'auth.setup', fields);
+}
+
+/** A display with a window manager and the app on it, its clinic set up. */
+export async function clinicOnDisplay(): Promise<{ display: Display; app: RunningApp }> {
+  const display = await startDisplay({ windowManager: true });
+  try {
+    const app = await launchApp({ env: { DISPLAY: display.name } });
+    await setUpClinic(app);
+    return { display, app };
+  } catch (err) {
+    display.stop();
+    throw err;
+  }
 }

@@ -7,9 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { addDays } from '../../src/shared/text';
-import { launchApp, type RunningApp } from '../helpers/app';
-import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, settled, setUpClinic, shot, watchKeys } from './steps';
+import type { RunningApp } from '../helpers/app';
+import type { Display } from '../helpers/display';
+import {
+  clinicOnDisplay,
+  cutOff,
+  data,
+  forEachLanguageAndSize,
+  say,
+  settled,
+  shot,
+  watchKeys,
+} from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script>';
 
@@ -30,10 +39,8 @@ async function visit(patientId: number, fields: Record<string, unknown>): Promis
 }
 
 before(async () => {
-  display = await startDisplay({ windowManager: true });
-  app = await launchApp({ env: { DISPLAY: display.name } });
+  ({ display, app } = await clinicOnDisplay());
   page = app.page;
-  await setUpClinic(app);
   today = (await data<{ today: string }>(app, 'dashboard')).today;
   const old = addDays(today, -20);
 

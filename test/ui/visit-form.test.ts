@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { addDays } from '../../src/shared/text';
-import { launchApp, type RunningApp } from '../helpers/app';
-import { startDisplay, type Display } from '../helpers/display';
+import type { RunningApp } from '../helpers/app';
+import type { Display } from '../helpers/display';
 import { exposeApp, printRequests, recordPrintHandover } from './app-state';
-import { cutOff, data, forEachLanguageAndSize, say, setUpClinic, shot, toastOf } from './steps';
+import { clinicOnDisplay, cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -37,10 +37,8 @@ interface VisitRead {
 }
 
 before(async () => {
-  display = await startDisplay({ windowManager: true });
-  app = await launchApp({ env: { DISPLAY: display.name } });
+  ({ display, app } = await clinicOnDisplay());
   page = app.page;
-  await setUpClinic(app);
   today = (await data<{ today: string }>(app, 'dashboard')).today;
   for (const [name, defaultDose, defaultTiming, defaultDays] of [
     ['Tab Paracetamol 500mg', '1-0-1', 'AF', 3],
