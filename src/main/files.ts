@@ -3,6 +3,7 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { CSV_COLUMNS, type CsvColumn } from '../shared/codes';
 import { ageParts, patientIdText } from '../shared/text';
 import type { Wire } from '../shared/wire';
 import * as backup from './backup';
@@ -144,23 +145,6 @@ export function restorePending(): backup.RestoreResult {
 }
 
 // ---- CSV export
-
-export const CSV_COLUMNS = [
-  'id',
-  'name',
-  'gender',
-  'age',
-  'mobile',
-  'city',
-  'address',
-  'blood_group',
-  'chronic',
-  'allergies',
-  'last_visit',
-  'visit_count',
-] as const;
-
-export type CsvColumn = (typeof CSV_COLUMNS)[number];
 
 /** What the patients screen sends for an export: the list's filters and the header labels by column. */
 export interface CsvExport {
