@@ -242,11 +242,15 @@ test('the settings screen in three languages at the smallest window and maximise
       await resize(page);
       await openSettings();
       await header().uncheck();
-      const clipped = await page.evaluate(() =>
-        Array.from(document.querySelectorAll<HTMLElement>('.set-page *'))
+      // Measured once the faces of the language are in and the unticked box has been laid out.
+      const clipped = await page.evaluate(async () => {
+        await document.fonts.ready;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        // A field scrolls a long value inside itself; that is not a cut-off layout.
+        return Array.from(document.querySelectorAll<HTMLElement>('.set-page *:not(input, textarea, select)'))
           .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible')
-          .map((el) => el.className),
-      );
+          .map((el) => `${el.tagName.toLowerCase()}.${el.className}${el.getAttribute('name') ?? ''}`);
+      });
       assert.deepEqual(clipped, [], `${lang} ${size}`);
       await page.screenshot({ path: join(tmpdir(), `settings-${lang}-${size}.png`) });
       await page.locator('.set-page').evaluate((el) => el.parentElement?.scrollTo(0, 1e6));
