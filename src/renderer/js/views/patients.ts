@@ -179,9 +179,16 @@ function badge(n: number): Html {
   return n ? html`<span class="badge">${n}</span>` : html``;
 }
 
+const ask = (key: string): Promise<SearchRow[]> =>
+  api('patients.search', { ...(JSON.parse(key) as SearchFilters), limit: PATIENT_LIMIT });
+
 Views.patients = async (ctx) => {
   const f = App.patientFilters;
   const open = activeFilters(f) > 0;
+  // The host searches while the screen is built; the answer serves the first search if the controls agree.
+  const firstKey = JSON.stringify(searchArgs({ ...f, q: f.q.trim() }));
+  let early: Promise<SearchRow[]> | null = ask(firstKey);
+  early.catch(() => {});
   mount(
     ctx.root,
     html`<div class="page pl">
@@ -240,7 +247,11 @@ Views.patients = async (ctx) => {
   const search = liveSearch<SearchRow>(field, {
     delay: 220,
     query: () => JSON.stringify(searchArgs({ ...read(), q: f.q.trim() })),
-    search: (key) => api('patients.search', { ...(JSON.parse(key) as SearchFilters), limit: PATIENT_LIMIT }),
+    search: (key) => {
+      const ready = early && key === firstKey ? early : ask(key);
+      early = null;
+      return ready;
+    },
     failed: toastErr,
     clear() {},
     current(isCurrent) {
