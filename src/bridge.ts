@@ -33,7 +33,8 @@ addEventListener('darivo:event', (e) => {
 const clinic = Object.freeze({
   call(method: string, args?: unknown): Promise<unknown> {
     if (!send) return Promise.reject(new Error('No host'));
-    return send(method, args);
+    // The host answers with its envelope as JSON text.
+    return send(method, args).then((text) => JSON.parse(text as string) as unknown);
   },
   onEvent(callback: Listener): void {
     if (typeof callback === 'function') listeners.push(callback);

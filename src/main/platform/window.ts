@@ -220,10 +220,12 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
 /** The bindings first: the bridge takes them over as it starts in each new document. */
 async function installBridge(context: BrowserContext, appPage: Page, session: CDPSession, o: WindowOptions) {
   await Promise.all([
-    context.exposeBinding('__dzCall', (source, method: unknown, args: unknown) => {
+    context.exposeBinding('__dzCall', async (source, method: unknown, args: unknown) => {
       // A call from an iframe, or from any page but the window's, counts as coming from no page at all.
       const fromMain = source.page === appPage && source.frame === appPage.mainFrame();
-      return o.onCall({ url: fromMain ? source.frame.url() : '', page: appPage, method, args });
+      const answer = await o.onCall({ url: fromMain ? source.frame.url() : '', page: appPage, method, args });
+      // One text crosses the binding several times faster than the same answer as a structure.
+      return JSON.stringify(answer);
     }),
     context.exposeBinding('__dzResized', async (source) => {
       if (source.page !== appPage || source.frame !== appPage.mainFrame()) return;
