@@ -5,13 +5,10 @@ import type { VisitWithPatient } from '../../main/db';
 import { isoOf } from '../../shared/text';
 import { openModal } from './dialogs';
 import { opt } from './forms';
-import { api } from './host';
 import { $, html } from './html';
-import { icon } from './icon';
 import { t } from './i18n';
-import { Print, topSpace, type Paper, type PrintState } from './print';
+import { Print, printFooter, topSpace, wirePrintButtons, type Paper, type PrintState } from './print';
 import type { Settings } from './state';
-import { toast, toastErr } from './toast';
 
 const PAGE_MM: Record<Paper, { width: number; height: number }> = {
   A5: { width: 148, height: 210 },
@@ -105,11 +102,7 @@ export function openTestPage(settings: Settings, start: PrintState): void {
         </label>
       </div>
       <div class="pp-ground"></div>`,
-    footer: html`<button type="button" class="btn" data-close>${t('btn.close')}</button>
-      <button type="button" class="btn" data-pdf>${icon('file')} ${t('btn.pdf')}</button>
-      <button type="button" class="btn btn-primary" data-print data-autofocus>
-        ${icon('printer')} ${t('btn.print')}
-      </button>`,
+    footer: printFooter(),
   });
   const ground = $('.pp-ground', m.el);
   const draw = (): void => ground.replaceChildren(calibrationSheet(settings, state));
@@ -120,40 +113,9 @@ export function openTestPage(settings: Settings, start: PrintState): void {
     draw();
   });
 
-  let busy = false;
-  const job = async (run: () => Promise<void>): Promise<void> => {
-    if (busy) return;
-    busy = true;
-    try {
-      fill(settings, state);
-      await document.fonts.ready;
-      await run();
-    } catch (err) {
-      toastErr(err);
-    } finally {
-      Print.clear();
-      busy = false;
-    }
-  };
-  $('[data-print]', m.el).addEventListener(
-    'click',
-    () =>
-      void job(async () => {
-        await api('print.native', { paper: state.paper });
-      }),
-  );
-  $('[data-pdf]', m.el).addEventListener(
-    'click',
-    () =>
-      void job(async () => {
-        const file = await api('print.pdf', {
-          paper: state.paper,
-          name: `${t('set.testPage')} ${state.paper}`,
-        });
-        if (file)
-          toast(t('print.pdfSaved'), 'ok', [
-            { label: t('btn.open'), run: () => void api('file.openLast').catch(toastErr) },
-          ]);
-      }),
-  );
+  wirePrintButtons(m.el, {
+    fill: () => fill(settings, state),
+    paper: () => state.paper,
+    pdfName: () => `${t('set.testPage')} ${state.paper}`,
+  });
 }

@@ -238,6 +238,62 @@ function dialogBody(state: PrintState): Html {
     <div class="pp-ground"></div>`;
 }
 
+/** The preview dialogs' buttons: Close, Save PDF and Print. */
+export function printFooter(): Html {
+  return html`<button type="button" class="btn" data-close>${t('btn.close')}</button>
+    <button type="button" class="btn" data-pdf>${icon('file')} ${t('btn.pdf')}</button>
+    <button type="button" class="btn btn-primary" data-print data-autofocus>
+      ${icon('printer')} ${t('btn.print')}
+    </button>`;
+}
+
+interface PrintJob {
+  /** Puts the page to print into the print area. */
+  fill(): void;
+  paper(): Paper;
+  pdfName(): string;
+}
+
+/**
+ * Wires a preview dialog's Print and Save PDF: one request at a time, the print area filled for it and
+ * emptied after, a failure as a toast.
+ */
+export function wirePrintButtons(dialog: HTMLElement, job: PrintJob): void {
+  let busy = false;
+  const run = async (request: () => Promise<void>): Promise<void> => {
+    if (busy) return;
+    busy = true;
+    try {
+      job.fill();
+      await document.fonts.ready;
+      await request();
+    } catch (err) {
+      toastErr(err);
+    } finally {
+      clear();
+      busy = false;
+    }
+  };
+  $('[data-print]', dialog).addEventListener(
+    'click',
+    () =>
+      void run(async () => {
+        await api('print.native', { paper: job.paper() });
+      }),
+  );
+  $('[data-pdf]', dialog).addEventListener(
+    'click',
+    () =>
+      void run(async () => {
+        const file = await api('print.pdf', { paper: job.paper(), name: job.pdfName() });
+        if (file)
+          toast(t('print.pdfSaved'), 'ok', [
+            { label: t('btn.open'), run: () => void api('file.openLast').catch(toastErr) },
+          ]);
+      }),
+  );
+}
+
 /** Loads a visit and opens its preview; a visit that cannot be loaded gives an error toast and no dialog. */
 async function preview(visitId: number): Promise<void> {
   let v: VisitWithPatient;
@@ -253,11 +309,7 @@ async function preview(visitId: number): Promise<void> {
     title: t('print.title'),
     size: 'print',
     body: dialogBody(state),
-    footer: html`<button type="button" class="btn" data-close>${t('btn.close')}</button>
-      <button type="button" class="btn" data-pdf>${icon('file')} ${t('btn.pdf')}</button>
-      <button type="button" class="btn btn-primary" data-print data-autofocus>
-        ${icon('printer')} ${t('btn.print')}
-      </button>`,
+    footer: printFooter(),
   });
   // The dialog focuses its first field on the next frame; Print is to have the focus, so that Enter prints.
   const printBtn = $('[data-print]', m.el);
@@ -276,39 +328,11 @@ async function preview(visitId: number): Promise<void> {
     draw();
   });
 
-  let busy = false;
-  const job = async (run: () => Promise<void>): Promise<void> => {
-    if (busy) return;
-    busy = true;
-    try {
-      fill(v, settings, state);
-      await document.fonts.ready;
-      await run();
-    } catch (err) {
-      toastErr(err);
-    } finally {
-      clear();
-      busy = false;
-    }
-  };
-  $('[data-print]', m.el).addEventListener(
-    'click',
-    () =>
-      void job(async () => {
-        await api('print.native', { paper: state.paper });
-      }),
-  );
-  $('[data-pdf]', m.el).addEventListener(
-    'click',
-    () =>
-      void job(async () => {
-        const file = await api('print.pdf', { paper: state.paper, name: pdfName(v) });
-        if (file)
-          toast(t('print.pdfSaved'), 'ok', [
-            { label: t('btn.open'), run: () => void api('file.openLast').catch(toastErr) },
-          ]);
-      }),
-  );
+  wirePrintButtons(m.el, {
+    fill: () => fill(v, settings, state),
+    paper: () => state.paper,
+    pdfName: () => pdfName(v),
+  });
 }
 
 export const Print = { preview, sheet, fill, clear };
