@@ -4,25 +4,15 @@
 // is the first start of the day on that clinic (the day's first backup is made then); the later starts find
 // today's backup already made.
 // Usage: npm run build && node tools/measure-start.mjs [runs] [--data FILE]   (under xvfb-run when there is no display)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
+import { ensureDisplay } from './on-display.mjs';
 
-const SCREEN = '1920x1080x24';
-if (!process.env.DISPLAY) {
-  console.log(`No display: measuring on a virtual one (Xvfb ${SCREEN}).`);
-  const r = spawnSync(
-    'xvfb-run',
-    ['-a', '-s', `-screen 0 ${SCREEN}`, process.execPath, ...process.argv.slice(1)],
-    {
-      stdio: 'inherit',
-    },
-  );
-  process.exit(r.status ?? 1);
-}
+ensureDisplay();
 
 const root = new URL('..', import.meta.url).pathname;
 const args = process.argv.slice(2);

@@ -26,19 +26,9 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
+import { ensureDisplay } from './on-display.mjs';
 
-const SCREEN = '1920x1080x24';
-if (!process.env.DISPLAY) {
-  console.log(`No display: measuring on a virtual one (Xvfb ${SCREEN}).`);
-  const r = spawnSync(
-    'xvfb-run',
-    ['-a', '-s', `-screen 0 ${SCREEN}`, process.execPath, ...process.argv.slice(1)],
-    {
-      stdio: 'inherit',
-    },
-  );
-  process.exit(r.status ?? 1);
-}
+ensureDisplay();
 
 const root = new URL('..', import.meta.url).pathname;
 const runs = Number(process.argv[2]) || 5;
