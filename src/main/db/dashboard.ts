@@ -1,8 +1,9 @@
 // The figures of the Today screen: counts, income, today's visits, follow-ups falling due, newest patients.
 import type { Sex } from '../../shared/codes';
 import { addDays } from '../../shared/text';
-import { q, today } from './core';
+import { connection, q, today } from './core';
 import { ensureVisitFigures } from './index-life';
+import { FOLLOWUPS_BACK, followupsKnownFrom } from './index-tables';
 import { ageNow } from './patients';
 
 export interface DashboardStats {
@@ -52,31 +53,32 @@ export interface Dashboard {
   recent: RecentPatient[];
 }
 
-/** The rows as records made here from plain arrays, much cheaper than the driver's own records. */
-function rowsOf<T>(sql: string, params: unknown[]): T[] {
+/** The rows as plain arrays, much cheaper than the driver's own records; the callers make the records. */
+function arraysOf(sql: string, params: unknown[]): unknown[][] {
   const st = q(sql);
-  const names = st.columns().map((c) => c.name);
   st.raw(true);
-  let rows: unknown[][];
   try {
-    rows = st.all(...params) as unknown as unknown[][];
+    return st.all(...params) as unknown as unknown[][];
   } finally {
     st.raw(false);
   }
-  return rows.map((r) => {
-    const record: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) record[names[i]] = r[i];
-    return record as T;
-  });
 }
 
-type AgeRow<T> = Omit<T, 'age_m'> & { age_months: unknown; age_on: unknown };
+// Only each patient's latest visit counts (latest date, then highest id); its follow-up must fall from a week
+// ago to three days ahead. The latest visits' follow-up dates are indexed beside the file, so this reads only
+// the patients due. Both forms read the rows in follow-up date, then visit id order, so ties sort alike.
+const FOLLOWUPS_INDEXED = `SELECT p.id, p.name, p.mobile, s.last_followup, v.visit_date, v.diagnosis
+  FROM temp.pstat s INDEXED BY pstat_followup CROSS JOIN visits v ON v.id = s.last_id
+    CROSS JOIN patients p ON p.id = s.patient_id
+  WHERE s.last_followup BETWEEN @from AND @to
+  ORDER BY s.last_followup ASC, p.name COLLATE NOCASE ASC`;
 
-/** The row with the age worked out in place of the two columns it comes from. */
-function withAge<T extends { age_m: number | null }>(r: AgeRow<T>, day: string): T {
-  const { age_months, age_on, ...rest } = r;
-  return { ...rest, age_m: ageNow(age_months, age_on, day) } as unknown as T;
-}
+// The same from the visits' own index, for days before those the figures were filled from.
+const FOLLOWUPS_FROM_VISITS = `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date, v.diagnosis
+  FROM visits v JOIN temp.pstat s ON s.patient_id = v.patient_id AND s.last_id = v.id
+    JOIN patients p ON p.id = v.patient_id
+  WHERE v.followup_date BETWEEN @from AND @to
+  ORDER BY v.followup_date ASC, p.name COLLATE NOCASE ASC`;
 
 export function dashboard(): Dashboard {
   ensureVisitFigures();
@@ -89,25 +91,43 @@ export function dashboard(): Dashboard {
        (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date = @day) AS todayIncome,
        (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date BETWEEN @monthStart AND @day) AS monthIncome`,
   ).get({ day, monthStart })!;
-  const todayList = rowsOf<AgeRow<TodayVisit>>(
-    `SELECT v.id AS visit_id, v.complaint, v.diagnosis, v.fees, p.id, p.name, p.gender, p.age_months, p.age_on
+  const todayList = arraysOf(
+    `SELECT v.id, v.complaint, v.diagnosis, v.fees, p.id, p.name, p.gender, p.age_months, p.age_on
      FROM visits v JOIN patients p ON p.id = v.patient_id
      WHERE v.visit_date = ? ORDER BY v.id DESC`,
     [day],
-  ).map((r) => withAge(r, day));
-  // Only each patient's latest visit counts (latest date, then highest id, kept in memory beside the file);
-  // its follow-up must fall from a week ago to three days ahead.
-  const followups = rowsOf<FollowUp>(
-    `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date, v.diagnosis
-     FROM visits v JOIN temp.pstat s ON s.patient_id = v.patient_id AND s.last_id = v.id
-       JOIN patients p ON p.id = v.patient_id
-     WHERE v.followup_date BETWEEN @from AND @to
-     ORDER BY v.followup_date ASC, p.name COLLATE NOCASE ASC`,
-    [{ from: addDays(day, -7), to: addDays(day, 3) }],
-  );
-  const recent = rowsOf<AgeRow<RecentPatient>>(
+  ).map((r): TodayVisit => ({
+    visit_id: r[0] as number,
+    complaint: r[1] as string | null,
+    diagnosis: r[2] as string | null,
+    fees: r[3] as number | null,
+    id: r[4] as number,
+    name: r[5] as string,
+    gender: r[6] as Sex | null,
+    age_m: ageNow(r[7], r[8], day),
+  }));
+  const from = addDays(day, -FOLLOWUPS_BACK);
+  const followups = arraysOf(
+    followupsKnownFrom(connection(), from) ? FOLLOWUPS_INDEXED : FOLLOWUPS_FROM_VISITS,
+    [{ from, to: addDays(day, 3) }],
+  ).map((r): FollowUp => ({
+    id: r[0] as number,
+    name: r[1] as string,
+    mobile: r[2] as string | null,
+    followup_date: r[3] as string,
+    visit_date: r[4] as string,
+    diagnosis: r[5] as string | null,
+  }));
+  const recent = arraysOf(
     `SELECT id, name, gender, mobile, created_at, age_months, age_on FROM patients ORDER BY id DESC LIMIT 8`,
     [],
-  ).map((r) => withAge(r, day));
+  ).map((r): RecentPatient => ({
+    id: r[0] as number,
+    name: r[1] as string,
+    gender: r[2] as Sex | null,
+    mobile: r[3] as string | null,
+    created_at: r[4] as string,
+    age_m: ageNow(r[5], r[6], day),
+  }));
   return { today: day, stats, todayList, followups, recent };
 }

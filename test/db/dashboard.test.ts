@@ -1,0 +1,110 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import * as db from '../../src/main/db';
+import { addDays } from '../../src/shared/text';
+import { freshDb, patient, visit } from './fixture';
+
+// The follow-ups as a plain query over the file itself, on a connection of its own: each patient's latest
+// visit (latest date, then highest id), its follow-up from a week back to three days ahead.
+function reference(file: string, day: string): unknown[] {
+  const c = new Database(file, { readonly: true });
+  try {
+    return c
+      .prepare(
+        `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date, v.diagnosis
+         FROM visits v JOIN patients p ON p.id = v.patient_id
+         WHERE v.followup_date BETWEEN ? AND ?
+           AND v.id = (SELECT w.id FROM visits w WHERE w.patient_id = v.patient_id
+                       ORDER BY w.visit_date DESC, w.id DESC LIMIT 1)
+         ORDER BY v.followup_date, p.name COLLATE NOCASE`,
+      )
+      .all(addDays(day, -7), addDays(day, 3))
+      .map((r) => ({ ...(r as object) }));
+  } finally {
+    c.close();
+  }
+}
+
+const followups = () => db.dashboard().followups.map((f) => ({ ...f }));
+
+test('the follow-ups falling due follow every write to the visits and patients', () => {
+  const file = freshDb();
+  const today = db.today();
+  const d = (n: number) => addDays(today, n);
+  const asha = patient('Asha', { mobile: '9825000001' });
+  const bharat = patient('bharat');
+  const chirag = patient('Chirag');
+  // Written before the figures are first made, so the fill itself is checked too.
+  const old = visit(asha, d(-30), { followupDate: d(-2), diagnosis: 'Fever' });
+  visit(bharat, d(-40), { followupDate: d(-8) });
+  db.dashboard();
+  let later = 0;
+  let chiragVisit = 0;
+  let daksha = 0;
+  let moved = 0;
+  const writes: [string, () => void][] = [
+    ['a later visit without a follow-up hides the earlier one', () => (later = visit(asha, d(-1)))],
+    ['deleting it brings the earlier one back', () => db.deleteVisit(later)],
+    ['a visit due three days ahead', () => (chiragVisit = visit(chirag, d(-5), { followupDate: d(3) }))],
+    ['its follow-up moved one day too far', () => edit(chiragVisit, chirag, d(-5), d(4))],
+    ['and back to a week ago', () => edit(chiragVisit, chirag, d(-5), d(-7))],
+    ['its follow-up cleared', () => edit(chiragVisit, chirag, d(-5), null)],
+    ['its follow-up set again', () => edit(chiragVisit, chirag, d(-5), d(0))],
+    [
+      'a visit of the same day entered later wins',
+      () => (later = visit(chirag, d(-5), { followupDate: d(9) })),
+    ],
+    ['that one dated back behind the other', () => edit(later, chirag, d(-6), d(9))],
+    ['an earlier visit backfilled changes nothing', () => visit(bharat, d(-90), { followupDate: d(1) })],
+    ['a new latest visit due today', () => visit(bharat, d(0), { followupDate: d(0), diagnosis: 'BP' })],
+    ['a patient with no visits yet', () => (daksha = patient('Daksha'))],
+    ['their first visit', () => (moved = visit(daksha, d(-3), { followupDate: d(2) }))],
+    [
+      'a visit moved to another patient',
+      () => db.q('UPDATE visits SET patient_id = ? WHERE id = ?').run(asha, moved),
+    ],
+    ['the follow-up of a visit that is not the latest edited', () => edit(old, asha, d(-30), d(1))],
+    ['a patient deleted with their visits', () => db.deletePatient(asha)],
+  ];
+  for (const [label, write] of writes) {
+    write();
+    assert.deepEqual(followups(), reference(file, today), label);
+  }
+  assert.deepEqual(
+    followups().map((f) => f.name),
+    ['bharat', 'Chirag'],
+  );
+  // Made again from the file alone, the figures give the same.
+  db.close();
+  db.open(file);
+  assert.deepEqual(followups(), reference(file, today));
+  db.close();
+});
+
+test('with the clock put back behind the figures, the follow-ups are still those of the file', (t) => {
+  const now = new Date();
+  t.mock.timers.enable({ apis: ['Date'], now });
+  const file = freshDb();
+  const today = db.today();
+  const id = patient('Early');
+  visit(id, addDays(today, -30), { followupDate: addDays(today, -12) });
+  visit(patient('Later'), addDays(today, -30), { followupDate: addDays(today, -1) });
+  assert.deepEqual(
+    followups().map((f) => f.name),
+    ['Later'],
+  );
+  t.mock.timers.setTime(now.getTime() - 10 * 86_400_000);
+  const back = db.today();
+  assert.equal(back, addDays(today, -10));
+  assert.deepEqual(followups(), reference(file, back));
+  assert.deepEqual(
+    followups().map((f) => f.name),
+    ['Early'],
+  );
+  db.close();
+});
+
+function edit(id: number, patientId: number, visitDate: string, followupDate: string | null): void {
+  db.saveVisit({ id, patientId, visitDate, followupDate });
+}
