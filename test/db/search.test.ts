@@ -1,3 +1,4 @@
+import { renameSync } from 'node:fs';
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
@@ -180,92 +181,134 @@ test('an open that leaves the index for later answers the visit figures from the
   assert.deepEqual([row('Rameshbhai').last_visit, row('Rameshbhai').visit_count], ['2024-05-01', 2]);
 });
 
-test('the visit index answers like plain SQL after any mix of writes, during and after its build', async () => {
+// Read in place, and by the reading threads, whose ranges may be read before the writes that follow.
+for (const threads of [false, true]) {
+  test(`the visit index answers like plain SQL after any mix of writes, during and after its build${threads ? ' (read by threads)' : ''}`, async () => {
+    const { buildStep } = await import('../../src/main/db/register-index');
+    const { liveSearchIndex } = await import('../../src/main/db/index-life');
+    const saved = { ...buildStep };
+    buildStep.rows = 7;
+    buildStep.readerFrom = threads ? 0 : Infinity;
+    let seed = 7;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
+    const diagnoses = ['Viral fever', 'BP high', 'Diabetes type 2', 'Cough cold', 'Back pain', ''];
+    const medicines = ['Tab Dolo 650', 'TAB DOLO 650', 'Syp Benadryl', 'Tab Telma 40', 'Cap Omez'];
+    const day = () => `2024-0${1 + Math.floor(rand() * 9)}-1${Math.floor(rand() * 9)}`;
+    const filters = [
+      { diagnosis: 'fever' },
+      { diagnosis: 'bp', visitFrom: '2024-04-01' },
+      { medicine: 'dolo' },
+      { medicine: 'dolo', diagnosis: 'cough' },
+      { visitFrom: '2024-03-01', visitTo: '2024-05-31' },
+      { medicine: 'telma', visitTo: '2024-02-28', sort: 'name' },
+      { q: 'ram' },
+      { q: 'Ramesh', city: 'surat' },
+      { q: 'p 3' },
+      { q: '12', sort: 'oldest' },
+      { q: '50%' },
+      { q: 'ben', diagnosis: 'bp' },
+      { city: 'SURAT', sort: 'newest' },
+      { diagnosis: 'fever', q: 'sita' },
+    ];
+    try {
+      const f = freshDb();
+      const patients: number[] = [];
+      const visits: number[] = [];
+      const act = () => {
+        try {
+          write();
+        } catch (err) {
+          // Writes to a patient or visit deleted earlier are refused like in the app.
+          assert.equal((err as db.UserError).userCode, 'ERR_NOT_FOUND');
+        }
+      };
+      const write = () => {
+        const r = rand();
+        if (r < 0.15 || patients.length === 0) {
+          const extra = {
+            city: pick(['Surat', 'surat city', 'Rajkot', '']),
+            mobile: pick(['98250 12345', '9825012345', '']),
+          };
+          patients.push(
+            patient(pick(['Ramesh Patel', 'Rameshbhai', 'રમેશ', 'Sita ben', 'Param', 'Jay_50%']), extra),
+          );
+        } else if (r < 0.2) {
+          db.savePatient({
+            id: pick(patients),
+            name: pick(['Ramesh', 'Sita', 'Kamla']),
+            chronic: pick(['BP', 'Fever', '']),
+          });
+        } else if (r < 0.65 || visits.length === 0) {
+          const meds = Array.from({ length: Math.floor(rand() * 3) }, () => ({ medicine: pick(medicines) }));
+          visits.push(
+            db.saveVisit({ patientId: pick(patients), visitDate: day(), diagnosis: pick(diagnoses), meds }),
+          );
+        } else if (r < 0.85) {
+          db.saveVisit({
+            id: pick(visits),
+            patientId: 1,
+            visitDate: day(),
+            diagnosis: pick(diagnoses),
+            meds: [{ medicine: pick(medicines) }],
+          });
+        } else if (r < 0.95) db.deleteVisit(pick(visits));
+        else db.deletePatient(pick(patients));
+      };
+      const snapshot = () => filters.map((flt) => db.searchPatients(flt).map((r) => r.id));
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 60; i++) act();
+        // Reopen, read only part of the index, write some more, then finish reading. The threads are held
+        // until they have read ahead, so what they deliver was read before the writes.
+        db.close();
+        db.open(f, { indexLater: threads });
+        const plain = snapshot();
+        if (threads) {
+          liveSearchIndex()!.startReading();
+          while (liveSearchIndex()!.readAhead < 2) await new Promise((r) => setTimeout(r, 1));
+        } else {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        assert.equal(db.readySearchIndex(), null);
+        for (let i = 0; i < 200; i++) act();
+        const plainAfter = snapshot();
+        db.finishSearchIndex();
+        assert.deepEqual(snapshot(), plainAfter, `round ${round}`);
+        assert.equal(plain.length, filters.length);
+      }
+    } finally {
+      Object.assign(buildStep, saved);
+    }
+  });
+}
+
+test('when the reading threads cannot open the file, the index is read in place', async () => {
   const { buildStep } = await import('../../src/main/db/register-index');
-  const saved = buildStep.rows;
-  buildStep.rows = 7;
-  let seed = 7;
-  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-  const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
-  const diagnoses = ['Viral fever', 'BP high', 'Diabetes type 2', 'Cough cold', 'Back pain', ''];
-  const medicines = ['Tab Dolo 650', 'TAB DOLO 650', 'Syp Benadryl', 'Tab Telma 40', 'Cap Omez'];
-  const day = () => `2024-0${1 + Math.floor(rand() * 9)}-1${Math.floor(rand() * 9)}`;
-  const filters = [
-    { diagnosis: 'fever' },
-    { diagnosis: 'bp', visitFrom: '2024-04-01' },
-    { medicine: 'dolo' },
-    { medicine: 'dolo', diagnosis: 'cough' },
-    { visitFrom: '2024-03-01', visitTo: '2024-05-31' },
-    { medicine: 'telma', visitTo: '2024-02-28', sort: 'name' },
-    { q: 'ram' },
-    { q: 'Ramesh', city: 'surat' },
-    { q: 'p 3' },
-    { q: '12', sort: 'oldest' },
-    { q: '50%' },
-    { q: 'ben', diagnosis: 'bp' },
-    { city: 'SURAT', sort: 'newest' },
-    { diagnosis: 'fever', q: 'sita' },
-  ];
+  const saved = { ...buildStep };
+  Object.assign(buildStep, { rows: 3, readerFrom: 0 });
   try {
     const f = freshDb();
-    const patients: number[] = [];
-    const visits: number[] = [];
-    const act = () => {
-      try {
-        write();
-      } catch (err) {
-        // Writes to a patient or visit deleted earlier are refused like in the app.
-        assert.equal((err as db.UserError).userCode, 'ERR_NOT_FOUND');
-      }
-    };
-    const write = () => {
-      const r = rand();
-      if (r < 0.15 || patients.length === 0) {
-        const extra = {
-          city: pick(['Surat', 'surat city', 'Rajkot', '']),
-          mobile: pick(['98250 12345', '9825012345', '']),
-        };
-        patients.push(
-          patient(pick(['Ramesh Patel', 'Rameshbhai', 'રમેશ', 'Sita ben', 'Param', 'Jay_50%']), extra),
-        );
-      } else if (r < 0.2) {
-        db.savePatient({
-          id: pick(patients),
-          name: pick(['Ramesh', 'Sita', 'Kamla']),
-          chronic: pick(['BP', 'Fever', '']),
-        });
-      } else if (r < 0.65 || visits.length === 0) {
-        const meds = Array.from({ length: Math.floor(rand() * 3) }, () => ({ medicine: pick(medicines) }));
-        visits.push(
-          db.saveVisit({ patientId: pick(patients), visitDate: day(), diagnosis: pick(diagnoses), meds }),
-        );
-      } else if (r < 0.85) {
-        db.saveVisit({
-          id: pick(visits),
-          patientId: 1,
-          visitDate: day(),
-          diagnosis: pick(diagnoses),
-          meds: [{ medicine: pick(medicines) }],
-        });
-      } else if (r < 0.95) db.deleteVisit(pick(visits));
-      else db.deletePatient(pick(patients));
-    };
-    const snapshot = () => filters.map((flt) => db.searchPatients(flt).map((r) => r.id));
-    for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 60; i++) act();
-      // Reopen, read only part of the index, write some more, then finish reading.
-      db.close();
-      db.open(f);
-      const plain = snapshot();
-      await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(db.readySearchIndex(), null);
-      for (let i = 0; i < 200; i++) act();
-      const plainAfter = snapshot();
-      db.finishSearchIndex();
-      assert.deepEqual(snapshot(), plainAfter, `round ${round}`);
-      assert.equal(plain.length, filters.length);
-    }
+    const ids = ['Ramesh Patel', 'Sita ben', 'રમેશ'].map((name) => patient(name));
+    for (const id of ids)
+      visit(id, '2024-05-01', { diagnosis: 'Viral fever', meds: [{ medicine: 'Tab Dolo 650' }] });
+    db.close();
+    db.open(f);
+    // The host's connection keeps the file open; a new one finds nothing there.
+    renameSync(f, f + '.moved');
+    const plain = [{ q: 'ram' }, { medicine: 'dolo' }, { diagnosis: 'fever' }].map((flt) =>
+      db.searchPatients(flt).map((r) => r.id),
+    );
+    db.finishSearchIndex();
+    assert.ok(db.readySearchIndex());
+    assert.deepEqual(
+      [{ q: 'ram' }, { medicine: 'dolo' }, { diagnosis: 'fever' }].map((flt) =>
+        db.searchPatients(flt).map((r) => r.id),
+      ),
+      plain,
+    );
+    assert.equal(plain[1].length, 3);
+    renameSync(f + '.moved', f);
   } finally {
-    buildStep.rows = saved;
+    Object.assign(buildStep, saved);
   }
 });

@@ -38,12 +38,14 @@ export function ensureVisitFigures(): void {
 
 /** Reads the rest of the index at once (benchmarks, and tests of the indexed path). */
 export function finishSearchIndex(): void {
+  current?.startReading();
   ensureVisitFigures();
   if (current && !nameOrder) buildNameOrder(current.connection);
   while (current && !current.step());
 }
 
 export function dropSearchIndex(): void {
+  current?.stop();
   current = null;
   nameOrder = false;
   pendingFill = null;
@@ -77,10 +79,13 @@ export function installSearchIndex(c: Database.Database, later = false): void {
   // Small steps between requests keep the window responsive while the index fills.
   const tick = () => {
     if (current !== index) return;
+    index.startReading();
     if (figuresDue) ensureVisitFigures();
     else if (!nameOrder) buildNameOrder(c);
-    else if (index.step()) return;
-    setImmediate(tick);
+    else if (index.step(false)) return;
+    // A part still being read by the index's reading thread: look again in a moment.
+    if (index.stalled) setTimeout(tick, 2);
+    else setImmediate(tick);
   };
   if (later) pendingFill = () => setImmediate(tick);
   else setImmediate(tick);

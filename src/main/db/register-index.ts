@@ -20,10 +20,14 @@
 // read in their own id order, their medicine names turned into the index's numbers by SQLite through a temp
 // table, and sorted into the postings once all are in.
 import type Database from 'better-sqlite3';
+import { RangeReader, type PairChunk, type VisitChunk } from './index-reader';
 import { NearIndex } from './near-index';
 
-/** Rows read per step; small enough that a step does not hold up a request for long. */
-export const buildStep = { rows: 5000 };
+/**
+ * Rows read per step, small enough that a step does not hold up a request for long; and the size of a
+ * register (patients, visits and lines) from which a thread reads the ranges ahead.
+ */
+export const buildStep = { rows: 5000, readerFrom: 50_000 };
 
 /** Patient slot of a deleted visit; 0 is a visit not read yet. */
 const GONE = -1;
@@ -37,28 +41,29 @@ function dayOf(date: string): number {
   return Number(date.slice(0, 4) + date.slice(5, 7) + date.slice(8, 10));
 }
 
-/** The whole numbers of a text like "12,-3,40" appended to `out`; an empty or absent text holds none. */
+/**
+ * The numbers of a text like "12,7,2026-12-22" appended to `out`, reading only the digits of each, so a
+ * date comes out as 20261222; an empty or absent text holds none.
+ */
 function readNumbers(text: string | null, out: number[]): void {
   if (!text) return;
   let n = 0;
-  let sign = 1;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 44) {
-      out.push(sign * n);
+      out.push(n);
       n = 0;
-      sign = 1;
-    } else if (c === 45) sign = -1;
-    else n = n * 10 + c - 48;
+    } else if (c >= 48 && c <= 57) n = n * 10 + c - 48;
   }
-  out.push(sign * n);
+  out.push(n);
 }
 
 const DAY_SQL =
   'CAST(substr(visit_date, 1, 4) || substr(visit_date, 6, 2) || substr(visit_date, 9, 2) AS INTEGER)';
 const KEY_GAP = '\x1f';
 
-const PACKED_VISITS = `SELECT group_concat(id || ',' || patient_id || ',' || ${DAY_SQL}, ','),
+// The dates as stored: SQLite's turning them into numbers costs more than reading their digits here.
+const PACKED_VISITS = `SELECT group_concat(id || ',' || patient_id || ',' || visit_date, ','),
   group_concat(search_key, char(31)) FROM visits WHERE id BETWEEN ? AND ?`;
 const VISIT_ROWS = `SELECT id, patient_id, ${DAY_SQL}, search_key FROM visits WHERE id BETWEEN ? AND ?`;
 const MED_NAMES = `WITH RECURSIVE m(name) AS (
@@ -68,6 +73,14 @@ const MED_NAMES = `WITH RECURSIVE m(name) AS (
 // Lines whose name is not in the table were written after it was made, for visits the store reported.
 const PACKED_LINES = `SELECT group_concat(r.visit_id || ',' || n.med, ',') FROM prescriptions r
   JOIN temp.rx_names n ON n.name = r.medicine WHERE r.id BETWEEN ? AND ?`;
+// The same on the reading thread, with its own numbers of the names.
+const READER_LINES = `SELECT group_concat(r.visit_id || ',' || n.num, ',') FROM prescriptions r
+  JOIN temp.rx_nums n ON n.name = r.medicine WHERE r.id BETWEEN ? AND ?`;
+const PATIENT_ROWS =
+  'SELECT id, name, name_key, info_key, city, mobile FROM patients WHERE id BETWEEN ? AND ?';
+const READER_VISIT_ROWS =
+  'SELECT id, patient_id, visit_date, search_key FROM visits WHERE id BETWEEN ? AND ?';
+type PatientTuple = [number, string, string, string, string | null, string | null];
 
 class Interner {
   readonly text: string[] = [];
@@ -90,11 +103,12 @@ function ownCopy(text: string): string {
 
 /**
  * Distinct texts by number, looked up by a hash of their characters, so that a piece of a longer text is
- * found without being cut out; the texts are kept as characters in one pool, not as strings.
+ * found without being cut out; the texts are kept as characters in one pool, not as strings, a byte each
+ * until a character needs two.
  */
 class TextTable {
   size = 0;
-  private pool = new Uint16Array(1 << 16);
+  private pool: Uint8Array | Uint16Array = new Uint8Array(1 << 16);
   private poolUsed = 0;
   private starts = new Int32Array(1025);
   private hashes = new Int32Array(1024);
@@ -117,8 +131,14 @@ class TextTable {
       this.starts = widen(this.starts, this.starts.length * 2);
     }
     const at = this.poolUsed;
-    if (at + end - start > this.pool.length) {
-      const bigger = new Uint16Array(Math.max(this.pool.length * 2, at + end - start));
+    let wide = this.pool instanceof Uint16Array;
+    if (!wide) for (let i = start; i < end && !wide; i++) wide = text.charCodeAt(i) > 0xff;
+    if (at + end - start > this.pool.length || wide !== this.pool instanceof Uint16Array) {
+      const size = Math.max(
+        this.pool.length * (at + end - start > this.pool.length ? 2 : 1),
+        at + end - start,
+      );
+      const bigger = wide ? new Uint16Array(size) : new Uint8Array(size);
       bigger.set(this.pool);
       this.pool = bigger;
     }
@@ -157,11 +177,20 @@ class TextTable {
   }
 }
 
-/** Distinct search keys with the words they hold, so a word prefix finds its keys without reading them all. */
+/**
+ * Distinct search keys with the words they hold, so a word prefix finds its keys without reading them all.
+ * The keys of each word are packed once the build has read them all (see trim); keys met later are kept
+ * beside the packed lists.
+ */
 class KeyWords {
   private readonly keys = new TextTable();
   private readonly words = new Interner();
-  private readonly keysOfWord: number[][] = [];
+  /** Word and key of each pair the build met, until trim packs them into keysOfWord. */
+  private pairWord = new Int32Array(1 << 12);
+  private pairKey = new Int32Array(1 << 12);
+  private pairs = 0;
+  private packed: { start: Int32Array; keys: Int32Array } | null = null;
+  private readonly later = new Map<number, number[]>();
 
   id(key: string): number {
     return this.idOf(key, 0, key.length);
@@ -176,7 +205,18 @@ class KeyWords {
         const before = this.words.text.length;
         const wid = this.words.id(w);
         if (wid === before) this.words.text[wid] = ownCopy(w);
-        (this.keysOfWord[wid] ??= []).push(id);
+        if (this.packed) {
+          const list = this.later.get(wid);
+          if (list) list.push(id);
+          else this.later.set(wid, [id]);
+          continue;
+        }
+        if (this.pairs === this.pairWord.length) {
+          this.pairWord = widen(this.pairWord, this.pairs * 2);
+          this.pairKey = widen(this.pairKey, this.pairs * 2);
+        }
+        this.pairWord[this.pairs] = wid;
+        this.pairKey[this.pairs++] = id;
       }
     }
     return id;
@@ -184,6 +224,28 @@ class KeyWords {
 
   trim(): void {
     this.keys.trim();
+    if (this.packed) return;
+    const count = this.words.text.length;
+    const start = new Int32Array(count + 1);
+    for (let i = 0; i < this.pairs; i++) start[this.pairWord[i] + 1]++;
+    for (let w = 0; w < count; w++) start[w + 1] += start[w];
+    const next = start.slice(0, count);
+    const keys = new Int32Array(this.pairs);
+    for (let i = 0; i < this.pairs; i++) keys[next[this.pairWord[i]]++] = this.pairKey[i];
+    this.packed = { start, keys };
+    this.pairWord = new Int32Array(0);
+    this.pairKey = new Int32Array(0);
+    this.pairs = 0;
+  }
+
+  private eachKeyOf(wid: number, visit: (key: number) => void): void {
+    if (this.packed) {
+      const { start, keys } = this.packed;
+      if (wid + 1 < start.length) for (let i = start[wid]; i < start[wid + 1]; i++) visit(keys[i]);
+    } else {
+      for (let i = 0; i < this.pairs; i++) if (this.pairWord[i] === wid) visit(this.pairKey[i]);
+    }
+    this.later.get(wid)?.forEach(visit);
   }
 
   /** Flags of the keys that hold every token as the start of one of their words. */
@@ -192,7 +254,7 @@ class KeyWords {
     for (const token of tokens) {
       const hit = new Uint8Array(this.keys.size);
       this.words.text.forEach((w, wid) => {
-        if (w.startsWith(token)) for (const k of this.keysOfWord[wid]) hit[k] = 1;
+        if (w.startsWith(token)) this.eachKeyOf(wid, (k) => (hit[k] = 1));
       });
       if (all) for (let k = 0; k < all.length; k++) all[k] &= hit[k];
       else all = hit;
@@ -256,6 +318,20 @@ export class SearchIndex {
   private linesEnd = 0;
   private namesTable = false;
 
+  /**
+   * The threads reading ranges ahead, once the fill has started on a register large enough: one for the
+   * patients and visits, one for the lines, which take longest.
+   */
+  private readers = new Map<string, RangeReader>();
+  private readerAsked = false;
+  /** Numbers of the reader's medicine names in the index's own numbering. */
+  private readerMeds: Int32Array | null = null;
+  /** The index's key numbers of the reader's key numbers. */
+  private readerKeys = new Int32Array(1024);
+  private readerKeysUsed = 0;
+  /** Whether the last step found its range not read yet (the fill then waits a moment before the next). */
+  stalled = false;
+
   constructor(readonly connection: Database.Database) {}
 
   begin(): void {
@@ -266,6 +342,9 @@ export class SearchIndex {
     this.linesEnd = top('SELECT MAX(id) AS m FROM prescriptions');
     this.growPatients(this.patientsEnd + 1);
     this.growVisits(this.visitsEnd + 1);
+    this.patientStep = buildStep.rows * 2;
+    this.visitStep = buildStep.rows * 2;
+    this.lineStep = buildStep.rows * 5;
     this.ready = this.patientsEnd === 0 && this.visitsEnd === 0 && this.linesEnd === 0;
   }
 
@@ -280,37 +359,138 @@ export class SearchIndex {
   /** Reads the rest of the patients at once when no more than `most` are left; true when all are in. */
   finishNames(most: number): boolean {
     if (this.patientsEnd - this.patientsTo > most) return false;
-    while (!this.namesRead) this.readPatients();
+    while (!this.namesRead) this.readPatients(true);
     return true;
   }
 
-  /** Reads the next part; true once the index is complete. */
-  step(): boolean {
+  /**
+   * Reads the next part; true once the index is complete. Without `wait`, a part the reading thread has not
+   * delivered yet is left for a later step (and `stalled` says so).
+   */
+  step(wait = true): boolean {
     if (this.ready) return true;
-    if (this.patientsTo < this.patientsEnd) this.readPatients();
-    else if (this.visitsTo < this.visitsEnd) this.readVisits();
-    else if (this.linesTo < this.linesEnd) this.readLines();
+    this.startReading();
+    // The lines come on a thread of their own: what has come is taken in whatever part is being read.
+    for (let i = 0; i < 8 && this.readers.has('lines') && this.linesTo < this.linesEnd; i++) {
+      if (!this.readLines(false)) break;
+    }
+    let done = true;
+    if (this.patientsTo < this.patientsEnd) done = this.readPatients(wait);
+    else if (this.visitsTo < this.visitsEnd) done = this.readVisits(wait);
+    else if (this.linesTo < this.linesEnd || !this.linesBegun) done = this.readLines(wait);
     else {
       this.postings();
       this.keyWords.trim();
+      this.stop();
       this.ready = true;
     }
+    this.stalled = !done;
     return this.ready;
   }
 
-  private readPatients(): void {
-    const lo = this.patientsTo + 1;
-    const hi = Math.min(this.patientsEnd, this.patientsTo + buildStep.rows * 2);
-    const rows = this.connection
-      .prepare('SELECT id, name, name_key, info_key, city, mobile FROM patients WHERE id BETWEEN ? AND ?')
-      .all(lo, hi) as (PatientTexts & { id: number })[];
-    for (const r of rows) if (this.pName[r.id] === undefined) this.setPatient(r.id, r);
-    this.patientsTo = hi;
+  /** Ranges the reading threads have read and the build not yet taken. */
+  get readAhead(): number {
+    let n = 0;
+    for (const r of new Set(this.readers.values())) n += r.ahead;
+    return n;
   }
 
-  private readVisits(): void {
+  /** Ends the reading thread, if any; the index can no longer be filled from it. */
+  stop(): void {
+    for (const r of new Set(this.readers.values())) r.close();
+    this.readers.clear();
+  }
+
+  /** Starts the reading thread when the register is large enough for one; once. */
+  startReading(): void {
+    if (this.readerAsked || this.ready) return;
+    this.readerAsked = true;
+    const c = this.connection;
+    const rows = this.patientsEnd + this.visitsEnd + this.linesEnd;
+    if (c.memory || !c.name || rows < buildStep.readerFrom) return;
+    try {
+      const first = new RangeReader(c.name, [
+        { kind: 'patients', sql: PATIENT_ROWS, end: this.patientsEnd, size: this.patientStep, shape: 'rows' },
+        {
+          kind: 'visits',
+          sql: PACKED_VISITS,
+          rowsSql: READER_VISIT_ROWS,
+          end: this.visitsEnd,
+          size: this.visitStep,
+          shape: 'visits',
+        },
+      ]);
+      this.readers.set('patients', first).set('visits', first);
+      const lines = new RangeReader(c.name, [
+        {
+          kind: 'lines',
+          sql: READER_LINES,
+          end: this.linesEnd,
+          size: this.lineStep,
+          shape: 'pairs',
+          names: { sql: MED_NAMES, table: 'rx_nums' },
+        },
+      ]);
+      this.readers.set('lines:names', lines).set('lines', lines);
+    } catch {
+      this.stop();
+    }
+  }
+
+  private patientStep = 0;
+  private visitStep = 0;
+  private lineStep = 0;
+  private linesBegun = false;
+
+  /**
+   * The range read by the thread: its values, null to read it in place (no thread, or it failed), undefined
+   * when it has not come yet and `wait` is false.
+   */
+  private fetch(kind: string, lo: number, hi: number, wait: boolean): unknown {
+    const reader = this.readers.get(kind);
+    if (!reader) return null;
+    const chunk = reader.take(kind, lo, hi, wait);
+    if (chunk === null) this.stop();
+    return chunk === undefined ? undefined : (chunk?.values ?? null);
+  }
+
+  private readPatients(wait: boolean): boolean {
+    const lo = this.patientsTo + 1;
+    const hi = Math.min(this.patientsEnd, this.patientsTo + this.patientStep);
+    let rows = this.fetch('patients', lo, hi, wait) as PatientTuple[] | null | undefined;
+    if (rows === undefined) return false;
+    rows ??= this.connection.prepare(PATIENT_ROWS).raw(true).all(lo, hi) as PatientTuple[];
+    for (const [id, name, name_key, info_key, city, mobile] of rows) {
+      if (this.pName[id] === undefined) this.setPatient(id, { name, name_key, info_key, city, mobile });
+    }
+    this.patientsTo = hi;
+    return true;
+  }
+
+  private readVisits(wait: boolean): boolean {
     const lo = this.visitsTo + 1;
-    const hi = Math.min(this.visitsEnd, this.visitsTo + buildStep.rows * 2);
+    const hi = Math.min(this.visitsEnd, this.visitsTo + this.visitStep);
+    const chunk = this.fetch('visits', lo, hi, wait) as VisitChunk | null | undefined;
+    if (chunk === undefined) return false;
+    if (chunk) {
+      // The thread numbers the keys itself; each new one is looked up here once.
+      const base = this.readerKeysUsed;
+      if (base + chunk.fresh.length > this.readerKeys.length) {
+        this.readerKeys = widen(
+          this.readerKeys,
+          Math.max(this.readerKeys.length * 2, base + chunk.fresh.length),
+        );
+      }
+      chunk.fresh.forEach((key, i) => (this.readerKeys[base + i] = this.keyWords.id(key)));
+      this.readerKeysUsed += chunk.fresh.length;
+      const { ids, patients, days, keys } = chunk;
+      for (let i = 0; i < ids.length; i++) {
+        if (this.vPatient[ids[i]] === 0)
+          this.placeVisit(ids[i], patients[i], days[i], this.readerKeys[keys[i]]);
+      }
+      this.visitsTo = hi;
+      return true;
+    }
     const [packed, keyText] = this.connection.prepare(PACKED_VISITS).raw().get(lo, hi) as [
       string | null,
       string | null,
@@ -340,46 +520,71 @@ export class SearchIndex {
       for (const [id, patientId, day, key] of rows) this.readVisit(id, patientId, day, key);
     }
     this.visitsTo = hi;
+    return true;
   }
 
   private readVisit(id: number, patientId: number, day: number, searchKey: string): void {
     if (this.vPatient[id] === 0) this.placeVisit(id, patientId, day, this.keyWords.id(searchKey));
   }
 
-  private readLines(): void {
-    if (!this.namesTable) {
-      const names = this.connection.prepare(MED_NAMES).pluck().all() as string[];
-      this.connection.exec(
-        'CREATE TEMP TABLE IF NOT EXISTS rx_names (name TEXT PRIMARY KEY, med INTEGER NOT NULL) WITHOUT ROWID',
-      );
-      this.connection
-        .prepare(
-          `INSERT OR REPLACE INTO temp.rx_names (name, med)
-           SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
-        )
-        .run(JSON.stringify(names.map((n) => [n, this.meds.id(n)])));
-      this.namesTable = true;
+  private readLines(wait: boolean): boolean {
+    if (!this.linesBegun) {
+      if (this.readers.has('lines:names')) {
+        const names = this.fetch('lines:names', 0, 0, wait) as string[] | null | undefined;
+        if (names === undefined) return false;
+        if (names) this.readerMeds = Int32Array.from(names, (n) => this.meds.id(n));
+      }
       const size = this.linesEnd + 1;
       this.lineVisit = new Int32Array(size);
       this.lineMed = new Int32Array(size);
-      return;
+      this.linesBegun = true;
+      return true;
     }
     const lo = this.linesTo + 1;
-    const hi = Math.min(this.linesEnd, this.linesTo + buildStep.rows * 5);
-    const nums: number[] = [];
-    readNumbers(this.connection.prepare(PACKED_LINES).pluck().get(lo, hi) as string | null, nums);
-    for (let i = 0; i < nums.length; i += 2) {
-      const v = nums[i];
-      // Lines of a deleted visit, or of one the store wrote, whose own lines are kept in rxChanged.
-      if (v >= this.vPatient.length || this.vPatient[v] <= 0 || this.rxChangedFlag[v]) continue;
-      this.lineVisit[this.linesUsed] = v;
-      this.lineMed[this.linesUsed++] = nums[i + 1];
+    const hi = Math.min(this.linesEnd, this.linesTo + this.lineStep);
+    const chunk = this.readerMeds
+      ? (this.fetch('lines', lo, hi, wait) as PairChunk | null | undefined)
+      : null;
+    if (chunk === undefined) return false;
+    let visits: ArrayLike<number>;
+    let meds: ArrayLike<number>;
+    if (chunk) {
+      const own = this.readerMeds!;
+      [visits, meds] = [chunk.a, chunk.b.map((m) => own[m])];
+    } else {
+      this.namesInPlace();
+      const nums: number[] = [];
+      readNumbers(this.connection.prepare(PACKED_LINES).pluck().get(lo, hi) as string | null, nums);
+      visits = nums.filter((_, i) => i % 2 === 0);
+      meds = nums.filter((_, i) => i % 2 === 1);
+    }
+    // Which lines count is known once every visit is read (see postings).
+    for (let i = 0; i < visits.length; i++) {
+      this.lineVisit[this.linesUsed] = visits[i];
+      this.lineMed[this.linesUsed++] = meds[i];
     }
     this.linesTo = hi;
-    if (hi >= this.linesEnd) {
+    if (hi >= this.linesEnd && this.namesTable) {
       this.connection.exec('DROP TABLE IF EXISTS temp.rx_names');
       this.namesTable = false;
     }
+    return true;
+  }
+
+  /** The medicine names with the index's numbers in a temp table, for reading the lines in place. */
+  private namesInPlace(): void {
+    if (this.namesTable) return;
+    const names = this.connection.prepare(MED_NAMES).pluck().all() as string[];
+    this.connection.exec(
+      'CREATE TEMP TABLE IF NOT EXISTS rx_names (name TEXT PRIMARY KEY, med INTEGER NOT NULL) WITHOUT ROWID',
+    );
+    this.connection
+      .prepare(
+        `INSERT OR REPLACE INTO temp.rx_names (name, med)
+         SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
+      )
+      .run(JSON.stringify(names.map((n) => [n, this.meds.id(n)])));
+    this.namesTable = true;
   }
 
   private growPatients(size: number): void {
@@ -415,8 +620,8 @@ export class SearchIndex {
     this.growPatients(id + 1);
     this.pLive[id] = 1;
     this.pName[id] = foldAscii(p.name);
-    this.pKey[id] = ' ' + p.name_key;
-    this.pInfo[id] = ' ' + p.info_key;
+    this.pKey[id] = p.name_key;
+    this.pInfo[id] = p.info_key;
     this.pCity[id] = p.city === null ? '' : foldAscii(p.city);
     this.pMobile[id] = p.mobile ?? '';
     this.near.set(id, p.name);
@@ -486,12 +691,14 @@ export class SearchIndex {
       const at = pName[p].indexOf(needle);
       if (at === 0) return 1;
       if (at > 0) return 2;
-      return words.length && this.keyHasAll(pKey[p], words) ? 3 : 0;
+      return tokens.length && this.keyHasAll(pKey[p], tokens, words) ? 3 : 0;
     };
   }
 
-  private keyHasAll(key: string, words: string[]): boolean {
-    for (const w of words) if (!key.includes(w)) return false;
+  /** Whether every token starts the key or one of its words (`words` are the tokens after a space). */
+  private keyHasAll(key: string, tokens: string[], words: string[]): boolean {
+    for (let i = 0; i < tokens.length; i++)
+      if (!key.startsWith(tokens[i]) && !key.includes(words[i])) return false;
     return true;
   }
 
@@ -541,7 +748,7 @@ export class SearchIndex {
     if (orInfo) {
       const words = cond.tokens.map((t) => ' ' + t);
       for (let p = 1; p < cand.length; p++) {
-        if (cand[p] && !keep[p] && this.keyHasAll(this.pInfo[p], words)) keep[p] = 1;
+        if (cand[p] && !keep[p] && this.keyHasAll(this.pInfo[p], cond.tokens, words)) keep[p] = 1;
       }
     }
     for (let p = 1; p < cand.length; p++) if (!keep[p]) cand[p] = 0;
@@ -554,8 +761,15 @@ export class SearchIndex {
   private postings(): { postStart: Int32Array; postVisits: Int32Array } {
     if (this.posted) return this.posted;
     const medCount = this.meds.text.length;
-    const used = this.linesUsed;
-    const { lineVisit, lineMed } = this;
+    const { lineVisit, lineMed, vPatient, rxChangedFlag } = this;
+    // Lines of a visit deleted or never read, or of one the store wrote, whose own lines are in rxChanged.
+    let used = 0;
+    for (let i = 0; i < this.linesUsed; i++) {
+      const v = lineVisit[i];
+      if (v >= vPatient.length || vPatient[v] <= 0 || rxChangedFlag[v]) continue;
+      lineVisit[used] = v;
+      lineMed[used++] = lineMed[i];
+    }
     const postStart = new Int32Array(medCount + 1);
     for (let i = 0; i < used; i++) postStart[lineMed[i] + 1]++;
     for (let m = 0; m < medCount; m++) postStart[m + 1] += postStart[m];
