@@ -218,17 +218,30 @@ const SIMILAR = [
 const REFERENCE = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies,
   p.chronic, p.created_at, p.age_months, p.age_on FROM patients p`;
 
-function timed(name: string, runs: number, run: () => unknown, goal?: Goal): Result {
-  run();
-  const samples: number[] = [];
-  let size = '';
+/**
+ * Runs of a case and of its reference taken in turn, each after a full collection, so that drift in the
+ * machine's load and garbage left by the run before fall on both alike.
+ */
+function paired(runs: number, pair: [string, () => unknown][]): Result[] {
+  const samples = pair.map(() => [] as number[]);
+  const sizes = pair.map(() => '');
+  for (const [, run] of pair) run();
   for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    const out = run();
-    samples.push(performance.now() - t0);
-    size = typeof out === 'string' ? `${(out.length / 1048576).toFixed(1)} M chars` : sizeOf(out);
+    pair.forEach(([, run], k) => {
+      collectGarbage();
+      const t0 = performance.now();
+      const out = run();
+      samples[k].push(performance.now() - t0);
+      sizes[k] = typeof out === 'string' ? `${(out.length / 1048576).toFixed(1)} M chars` : sizeOf(out);
+    });
   }
-  return { name, p50: percentile(samples, 0.5), p95: percentile(samples, 0.95), runs, size, goal };
+  return pair.map(([name], k) => ({
+    name,
+    p50: percentile(samples[k], 0.5),
+    p95: percentile(samples[k], 0.95),
+    runs,
+    size: sizes[k],
+  }));
 }
 
 /** The export's two halves beside bare references of the same work, measured alike in this run. */
@@ -240,10 +253,14 @@ function references(): { results: Result[]; ratios: string[] } {
       .join('\r\n');
   const all = () => db.searchPatients({ q: '', limit: 100000 });
   const results = [
-    timed('reference: plain read of every patient', 10, plain),
-    timed('search limit=100000 (again)', 10, all),
-    timed('reference: plain read + CSV lines', 5, plainCsv),
-    timed('CSV text of 100k patients', 5, () => patientsCsv(all(), {})),
+    ...paired(10, [
+      ['reference: plain read of every patient', plain],
+      ['search limit=100000 (again)', all],
+    ]),
+    ...paired(7, [
+      ['reference: plain read + CSV lines', plainCsv],
+      ['CSV text of 100k patients', () => patientsCsv(all(), {})],
+    ]),
   ];
   const ratio = (a: Result, b: Result) => {
     const r = a.p50 / b.p50;
