@@ -129,6 +129,13 @@ test('sorts and limits', () => {
   );
   assert.deepEqual(whole.slice(0, 3), db.searchPatients({ limit: 3 }));
   assert.deepEqual(db.searchPatients({ limit: 20000 }), whole);
+  // With the index complete, the figures and the order come from the visits in memory.
+  db.close();
+  db.open(file);
+  const fromFile = db.searchPatients({ limit: 100000 });
+  db.finishSearchIndex();
+  assert.deepEqual(db.searchPatients({ limit: 100000 }), fromFile);
+  assert.deepEqual(db.searchPatients({ limit: 20000 }).slice(0, 5), fromFile.slice(0, 5));
 });
 
 test('search rows carry the last visit and the number of visits, kept up to date', () => {

@@ -652,6 +652,23 @@ export class SearchIndex {
     this.rxChangedFlag[id] = 0;
   }
 
+  /**
+   * Every patient's number of visits and latest visit day (YYYYMMDD, 0 without a visit), by patient id, the
+   * figures temp.pstat keeps, from the visits in memory.
+   */
+  visitFigures(): { count: Int32Array; lastDay: Int32Array } {
+    const count = new Int32Array(this.maxPatient + 1);
+    const lastDay = new Int32Array(this.maxPatient + 1);
+    const { vPatient, vDay } = this;
+    for (let v = 1; v <= this.maxVisit; v++) {
+      const p = vPatient[v];
+      if (p <= 0 || p > this.maxPatient) continue;
+      count[p]++;
+      if (vDay[v] > lastDay[p]) lastDay[p] = vDay[v];
+    }
+    return { count, lastDay };
+  }
+
   /** Flags by patient id: 1 for every patient (the start of a candidate set). */
   everyone(): Int8Array {
     const out = new Int8Array(this.maxPatient + 1);

@@ -207,12 +207,82 @@ function isWholeList(plan: Plan): boolean {
   );
 }
 
+const PATIENT_COLUMNS = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies,
+  p.chronic, p.created_at, p.age_months, p.age_on FROM patients p`;
+const dayTexts = new Map<number, string>();
+
+/** The date text of a day number YYYYMMDD. */
+function dayText(day: number): string {
+  let text = dayTexts.get(day);
+  if (text === undefined) {
+    const d = String(day);
+    text = `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
+    if (dayTexts.size < 100_000) dayTexts.set(day, text);
+  }
+  return text;
+}
+
+/**
+ * wholeList with the index complete: only the patients are read from the file; their visit figures and the
+ * order (latest visit first, then the highest id, patients without a visit last) come from the visits in
+ * memory, which reading temp.pstat row by row would cost a third as much again as the patients themselves.
+ */
+function wholeListIndexed(limit: number, index: SearchIndex): SearchRow[] {
+  const { count, lastDay } = index.visitFigures();
+  const day = today();
+  // Row by row, each array is garbage at once: cheaper than holding every array until the records are made.
+  const records: SearchRow[] = [];
+  const days: number[] = [];
+  for (const r of q(`${PATIENT_COLUMNS} ORDER BY p.id`)
+    .raw(true)
+    .iterate() as IterableIterator<SearchTuple>) {
+    const p = r[0];
+    const last = p < lastDay.length ? lastDay[p] : 0;
+    days.push(last);
+    records.push({
+      id: p,
+      name: r[1],
+      gender: r[2],
+      mobile: r[3],
+      city: r[4],
+      address: r[5],
+      blood_group: r[6],
+      allergies: r[7],
+      chronic: r[8],
+      created_at: r[9],
+      age_m: ageNow(r[10], r[11], day),
+      last_visit: last ? dayText(last) : null,
+      visit_count: p < count.length ? count[p] : 0,
+    });
+  }
+  // Placed by day, newest first, and within a day from the highest id down: a few thousand days, sorted
+  // once, instead of sorting every patient.
+  const perDay = new Map<number, number>();
+  for (const d of days) perDay.set(d, (perDay.get(d) ?? 0) + 1);
+  let at = 0;
+  for (const d of [...perDay.keys()].sort((a, b) => b - a)) {
+    const n = perDay.get(d)!;
+    perDay.set(d, at);
+    at += n;
+  }
+  const out = new Array<SearchRow>(records.length);
+  for (let i = records.length - 1; i >= 0; i--) {
+    const slot = perDay.get(days[i])!;
+    out[slot] = records[i];
+    perDay.set(days[i], slot + 1);
+  }
+  if (out.length > limit) out.length = limit;
+  return out;
+}
+
 /**
  * The rows of the statement's unfiltered list in the default order: the patients read in their own order,
  * then placed in the order of the figures' index. Looking up each patient in visit order instead costs about
  * as much again as the reading itself.
  */
 function wholeList(limit: number): SearchRow[] {
+  const index = readySearchIndex();
+  if (index) return wholeListIndexed(limit, index);
   const order = q<number>('SELECT patient_id FROM temp.pstat ORDER BY last_visit DESC, patient_id DESC')
     .pluck(true)
     .all();
