@@ -27,11 +27,16 @@ export class NearIndex {
   private readonly holders: number[][] = [];
   private readonly bySkeleton = new Map<string, number[]>();
   private readonly byKey = new Map<string, number[]>();
-  /** Each name's distinct word ids. */
-  private readonly names = new Map<number, number[]>();
+  // Each name's distinct word ids: `wordCount[id] - 1` of them from `wordStart[id]` in one pool (0: no name). A name set
+  // again takes new room at the end; a register of plain numbers costs a tenth of a list per name.
+  private wordStart = new Int32Array(1024);
+  private wordCount = new Int32Array(1024);
+  private pool = new Int32Array(4096);
+  private poolUsed = 0;
+  private named = 0;
 
   get size(): number {
-    return this.names.size;
+    return this.named;
   }
 
   /** Adds the name of `id`, or replaces the one it had. */
@@ -39,21 +44,34 @@ export class NearIndex {
     this.delete(id);
     const held = new Set<number>();
     for (const w of nearWords(name)) held.add(this.wordId(w));
-    const list = [...held];
-    for (const wid of list) this.holders[wid].push(id);
-    this.names.set(id, list);
+    if (id >= this.wordStart.length) {
+      let n = this.wordStart.length;
+      while (n <= id) n *= 2;
+      this.wordStart = grown(this.wordStart, n);
+      this.wordCount = grown(this.wordCount, n);
+    }
+    if (this.poolUsed + held.size > this.pool.length) {
+      this.pool = grown(this.pool, Math.max(this.pool.length * 2, this.poolUsed + held.size));
+    }
+    this.wordStart[id] = this.poolUsed;
+    this.wordCount[id] = held.size + 1;
+    for (const wid of held) {
+      this.holders[wid].push(id);
+      this.pool[this.poolUsed++] = wid;
+    }
+    this.named++;
   }
 
   delete(id: number): void {
-    const list = this.names.get(id);
-    if (!list) return;
-    for (const wid of list) {
-      const ids = this.holders[wid];
+    if (id >= this.wordCount.length || this.wordCount[id] === 0) return;
+    for (let i = this.wordStart[id]; i < this.wordStart[id] + this.wordCount[id] - 1; i++) {
+      const ids = this.holders[this.pool[i]];
       const at = ids.indexOf(id);
       ids[at] = ids[ids.length - 1];
       ids.pop();
     }
-    this.names.delete(id);
+    this.wordCount[id] = 0;
+    this.named--;
   }
 
   /**
@@ -81,7 +99,7 @@ export class NearIndex {
       for (const id of this.holders[wid]) {
         if (seen.has(id)) continue;
         seen.add(id);
-        const score = this.nearness(this.names.get(id)!, query, near, typing);
+        const score = this.nearness(id, query, near, typing);
         if (score !== null) pushTo(byScore, score, id);
       }
     }
@@ -126,9 +144,9 @@ export class NearIndex {
     return found;
   }
 
-  /** wordsNearness over a name's word ids, with the near words of each query word already found. */
+  /** wordsNearness over the word ids of the name of `id`, with the near words of each query word found. */
   private nearness(
-    name: number[],
+    id: number,
     query: NearWord[],
     near: Map<number, number>[],
     typing: boolean,
@@ -137,7 +155,9 @@ export class NearIndex {
     const last = query.length - 1;
     for (let i = 0; i < query.length; i++) {
       let best: number | null = null;
-      for (const wid of name) {
+      const end = this.wordStart[id] + this.wordCount[id] - 1;
+      for (let k = this.wordStart[id]; k < end; k++) {
+        const wid = this.pool[k];
         let d = near[i].get(wid);
         if (d === undefined && typing && i === last && this.words[wid].key.startsWith(query[i].key)) {
           d = wordNearness(query[i], this.words[wid], true)!;
@@ -149,4 +169,10 @@ export class NearIndex {
     }
     return sum;
   }
+}
+
+function grown(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(size);
+  b.set(a);
+  return b;
 }
