@@ -298,10 +298,8 @@ export class SearchIndex {
   private vPatient = new Int32Array(1024);
   private vDay = new Int32Array(1024);
   private vKey = new Int32Array(1024);
-  // Lines read by the build, as visit and medicine, until they are sorted into the postings.
-  private lineVisit = new Int32Array(0);
-  private lineMed = new Int32Array(0);
-  private linesUsed = 0;
+  /** Lines read by the build, as visits and medicines by range, until they are sorted into the postings. */
+  private lineParts: { visits: Int32Array; meds: Int32Array }[] = [];
   /** Lines of visits the store wrote (see the rules at the top). */
   private readonly rxChanged = new Map<number, Int32Array>();
   private rxChangedFlag = new Uint8Array(1024);
@@ -534,9 +532,6 @@ export class SearchIndex {
         if (names === undefined) return false;
         if (names) this.readerMeds = Int32Array.from(names, (n) => this.meds.id(n));
       }
-      const size = this.linesEnd + 1;
-      this.lineVisit = new Int32Array(size);
-      this.lineMed = new Int32Array(size);
       this.linesBegun = true;
       return true;
     }
@@ -546,22 +541,20 @@ export class SearchIndex {
       ? (this.fetch('lines', lo, hi, wait) as PairChunk | null | undefined)
       : null;
     if (chunk === undefined) return false;
-    let visits: ArrayLike<number>;
-    let meds: ArrayLike<number>;
+    // Which lines count is known once every visit is read (see postings).
     if (chunk) {
+      const { a: visits, b: meds } = chunk;
       const own = this.readerMeds!;
-      [visits, meds] = [chunk.a, chunk.b.map((m) => own[m])];
+      for (let i = 0; i < meds.length; i++) meds[i] = own[meds[i]];
+      this.lineParts.push({ visits, meds });
     } else {
       this.namesInPlace();
       const nums: number[] = [];
       readNumbers(this.connection.prepare(PACKED_LINES).pluck().get(lo, hi) as string | null, nums);
-      visits = nums.filter((_, i) => i % 2 === 0);
-      meds = nums.filter((_, i) => i % 2 === 1);
-    }
-    // Which lines count is known once every visit is read (see postings).
-    for (let i = 0; i < visits.length; i++) {
-      this.lineVisit[this.linesUsed] = visits[i];
-      this.lineMed[this.linesUsed++] = meds[i];
+      const n = nums.length >> 1;
+      const part = { visits: new Int32Array(n), meds: new Int32Array(n) };
+      for (let i = 0; i < n; i++) [part.visits[i], part.meds[i]] = [nums[2 * i], nums[2 * i + 1]];
+      this.lineParts.push(part);
     }
     this.linesTo = hi;
     if (hi >= this.linesEnd && this.namesTable) {
@@ -778,42 +771,21 @@ export class SearchIndex {
   private postings(): { postStart: Int32Array; postVisits: Int32Array } {
     if (this.posted) return this.posted;
     const medCount = this.meds.text.length;
-    const { lineVisit, lineMed, vPatient, rxChangedFlag } = this;
+    const { vPatient, rxChangedFlag } = this;
     // Lines of a visit deleted or never read, or of one the store wrote, whose own lines are in rxChanged.
-    let used = 0;
-    for (let i = 0; i < this.linesUsed; i++) {
-      const v = lineVisit[i];
-      if (v >= vPatient.length || vPatient[v] <= 0 || rxChangedFlag[v]) continue;
-      lineVisit[used] = v;
-      lineMed[used++] = lineMed[i];
-    }
+    const counts = (v: number) => v < vPatient.length && vPatient[v] > 0 && !rxChangedFlag[v];
     const postStart = new Int32Array(medCount + 1);
-    for (let i = 0; i < used; i++) postStart[lineMed[i] + 1]++;
-    for (let m = 0; m < medCount; m++) postStart[m + 1] += postStart[m];
-    // Sorted in place, each line swapped into its medicine's part, so no second copy of the lines is made.
-    const next = postStart.slice(0, medCount);
-    for (let m = 0; m < medCount; m++) {
-      for (let i = next[m]; i < postStart[m + 1]; i = next[m]) {
-        let v = lineVisit[i];
-        let med = lineMed[i];
-        while (med !== m) {
-          const j = next[med]++;
-          const w = lineVisit[j];
-          const n = lineMed[j];
-          lineVisit[j] = v;
-          lineMed[j] = med;
-          v = w;
-          med = n;
-        }
-        lineVisit[i] = v;
-        lineMed[i] = m;
-        next[m]++;
-      }
+    for (const { visits, meds } of this.lineParts) {
+      for (let i = 0; i < visits.length; i++) if (counts(visits[i])) postStart[meds[i] + 1]++;
     }
-    this.posted = { postStart, postVisits: lineVisit.subarray(0, used) };
-    this.lineVisit = new Int32Array(0);
-    this.lineMed = new Int32Array(0);
-    this.linesUsed = 0;
+    for (let m = 0; m < medCount; m++) postStart[m + 1] += postStart[m];
+    const postVisits = new Int32Array(postStart[medCount]);
+    const next = postStart.slice(0, medCount);
+    for (const { visits, meds } of this.lineParts) {
+      for (let i = 0; i < visits.length; i++) if (counts(visits[i])) postVisits[next[meds[i]]++] = visits[i];
+    }
+    this.lineParts = [];
+    this.posted = { postStart, postVisits };
     return this.posted;
   }
 }
