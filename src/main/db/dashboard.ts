@@ -3,7 +3,7 @@ import type { Sex } from '../../shared/codes';
 import { addDays } from '../../shared/text';
 import { connection, q, today } from './core';
 import { ensureVisitFigures } from './index-life';
-import { FOLLOWUPS_BACK, followupsKnownFrom } from './index-tables';
+import { FOLLOWUPS_BACK, daysKnownFrom, firstOfMonth, followupsKnownFrom } from './index-tables';
 import { ageNow } from './patients';
 
 export interface DashboardStats {
@@ -65,11 +65,11 @@ function arraysOf(sql: string, params: unknown[]): unknown[][] {
 }
 
 // Only each patient's latest visit counts (latest date, then highest id); its follow-up must fall from a week
-// ago to three days ahead. The latest visits' follow-up dates are indexed beside the file, so this reads only
-// the patients due. Both forms read the rows in follow-up date, then visit id order, so ties sort alike.
-const FOLLOWUPS_INDEXED = `SELECT p.id, p.name, p.mobile, s.last_followup, v.visit_date, v.diagnosis
-  FROM temp.pstat s INDEXED BY pstat_followup CROSS JOIN visits v ON v.id = s.last_id
-    CROSS JOIN patients p ON p.id = s.patient_id
+// ago to three days ahead. The latest visits' follow-up dates and diagnoses are indexed beside the file, so
+// this reads only the patients due, and none of their visits. Both forms read the rows in follow-up date, then
+// visit id order, so ties sort alike.
+const FOLLOWUPS_INDEXED = `SELECT p.id, p.name, p.mobile, s.last_followup, s.last_visit, s.last_diagnosis
+  FROM temp.pstat s INDEXED BY pstat_followup CROSS JOIN patients p ON p.id = s.patient_id
   WHERE s.last_followup BETWEEN @from AND @to
   ORDER BY s.last_followup ASC, p.name COLLATE NOCASE ASC`;
 
@@ -80,16 +80,30 @@ const FOLLOWUPS_FROM_VISITS = `SELECT p.id, p.name, p.mobile, v.followup_date, v
   WHERE v.followup_date BETWEEN @from AND @to
   ORDER BY v.followup_date ASC, p.name COLLATE NOCASE ASC`;
 
+const MONTH_FROM_VISITS = `SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date BETWEEN @monthStart AND @day`;
+
+// The day's and month's figures from a row per day kept beside the file, unless a day's sum would not add up
+// exactly (see temp.vday); the same from the visits themselves for a month before the one those rows were
+// filled from.
+const STATS_BY_DAY = `SELECT
+    (SELECT IFNULL(SUM(visits), 0) FROM temp.vday WHERE visit_date = @day) AS todayVisits,
+    (SELECT COUNT(*) FROM patients) AS totalPatients,
+    (SELECT IFNULL(SUM(fees), 0) FROM temp.vday WHERE visit_date = @day) AS todayIncome,
+    (SELECT CASE WHEN MAX(inexact) THEN (${MONTH_FROM_VISITS}) ELSE IFNULL(SUM(fees), 0) END
+       FROM temp.vday WHERE visit_date BETWEEN @monthStart AND @day) AS monthIncome`;
+
+const STATS_FROM_VISITS = `SELECT
+    (SELECT COUNT(*) FROM visits WHERE visit_date = @day) AS todayVisits,
+    (SELECT COUNT(*) FROM patients) AS totalPatients,
+    (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date = @day) AS todayIncome,
+    (${MONTH_FROM_VISITS}) AS monthIncome`;
+
 export function dashboard(): Dashboard {
   ensureVisitFigures();
   const day = today();
-  const monthStart = day.slice(0, 8) + '01';
+  const monthStart = firstOfMonth(day);
   const stats = q<DashboardStats>(
-    `SELECT
-       (SELECT COUNT(*) FROM visits WHERE visit_date = @day) AS todayVisits,
-       (SELECT COUNT(*) FROM patients) AS totalPatients,
-       (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date = @day) AS todayIncome,
-       (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date BETWEEN @monthStart AND @day) AS monthIncome`,
+    daysKnownFrom(connection(), monthStart) ? STATS_BY_DAY : STATS_FROM_VISITS,
   ).get({ day, monthStart })!;
   const todayList = arraysOf(
     `SELECT v.id, v.complaint, v.diagnosis, v.fees, p.id, p.name, p.gender, p.age_months, p.age_on
