@@ -309,7 +309,10 @@ async function runCase(c: Case): Promise<Result> {
 /** A full garbage collection, which the host's idle time would bring, to see what the index itself keeps. */
 function collectGarbage(): void {
   setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
+  const gc = runInNewContext('gc') as () => void;
+  // The memory of the array buffers the first finds dead is given back only by the next.
+  gc();
+  gc();
 }
 
 function timeOpens(file: string): Result {
