@@ -12,14 +12,15 @@ import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from '
  * - rows: the statement's rows as arrays;
  * - visits: a packed "id,patient,date,…" text and the keys joined by \x1f become VisitChunk (`rowsSql`
  *   reads the range row by row when a key holds the separator);
- * - pairs: a packed "a,b,…" text becomes PairChunk.
+ * - postings: packed "visit,medicine,…" texts, over every range, become one Postings at the end (kind
+ *   ":postings", the whole range), so the lines never cross to the build one by one.
  */
 export interface RangeJob {
   kind: string;
   sql: string;
   end: number;
   size: number;
-  shape: 'rows' | 'visits' | 'pairs';
+  shape: 'rows' | 'visits' | 'postings';
   rowsSql?: string;
   /** Names listed first and given numbers in a temp table (name, num) that `sql` may join. */
   names?: { sql: string; table: string };
@@ -34,9 +35,10 @@ export interface VisitChunk {
   fresh: string[];
 }
 
-export interface PairChunk {
-  a: Int32Array;
-  b: Int32Array;
+/** The visits of each medicine number m: postVisits[postStart[m] … postStart[m + 1] - 1]. */
+export interface Postings {
+  postStart: Int32Array;
+  postVisits: Int32Array;
 }
 
 export interface Chunk {
@@ -115,15 +117,33 @@ function visits(job, row, lo, hi) {
   }
   return [v, [v.ids.buffer, v.patients.buffer, v.days.buffer, v.keys.buffer]];
 }
-function pairs(text) {
+let lineVisit = new Int32Array(1 << 16);
+let lineMed = new Int32Array(1 << 16);
+let lines = 0;
+let medCount = 0;
+function addLines(text) {
   const nums = numbers(text);
   const n = nums.length >> 1;
-  const p = { a: new Int32Array(n), b: new Int32Array(n) };
-  for (let i = 0; i < n; i++) {
-    p.a[i] = nums[2 * i];
-    p.b[i] = nums[2 * i + 1];
+  if (lines + n > lineVisit.length) {
+    const size = Math.max(lineVisit.length * 2, lines + n);
+    const [v, m] = [new Int32Array(size), new Int32Array(size)];
+    v.set(lineVisit.subarray(0, lines));
+    m.set(lineMed.subarray(0, lines));
+    [lineVisit, lineMed] = [v, m];
   }
-  return [p, [p.a.buffer, p.b.buffer]];
+  for (let i = 0; i < n; i++) {
+    lineVisit[lines] = nums[2 * i];
+    lineMed[lines++] = nums[2 * i + 1];
+  }
+}
+function postings() {
+  const postStart = new Int32Array(medCount + 1);
+  for (let i = 0; i < lines; i++) postStart[lineMed[i] + 1]++;
+  for (let m = 0; m < medCount; m++) postStart[m + 1] += postStart[m];
+  const next = postStart.slice(0, medCount);
+  const postVisits = new Int32Array(lines);
+  for (let i = 0; i < lines; i++) postVisits[next[lineMed[i]]++] = lineVisit[i];
+  return [{ postStart, postVisits }, [postStart.buffer, postVisits.buffer]];
 }
 function send(message, transfer) {
   while (sent - Atomics.load(f, TAKEN) >= ahead) {
@@ -148,16 +168,26 @@ try {
         ' (name TEXT PRIMARY KEY, num INTEGER NOT NULL) WITHOUT ROWID');
       db.prepare('INSERT OR REPLACE INTO temp.' + job.names.table +
         " (name, num) SELECT value, key FROM json_each(?)").run(JSON.stringify(names));
+      medCount = names.length;
       if (!send({ kind: job.kind + ':names', lo: 0, hi: 0, values: names })) break run;
     }
     const st = db.prepare(job.sql).raw(true);
     for (let lo = 1; lo <= job.end; lo += job.size) {
       const hi = Math.min(job.end, lo + job.size - 1);
+      if (job.shape === 'postings') {
+        addLines(st.get(lo, hi)[0]);
+        if (Atomics.load(f, STOP)) break run;
+        continue;
+      }
       let [values, transfer] = [null, []];
       if (job.shape === 'rows') values = st.all(lo, hi);
-      else if (job.shape === 'visits') [values, transfer] = visits(job, st.get(lo, hi), lo, hi);
-      else [values, transfer] = pairs(st.get(lo, hi)[0]);
+      else [values, transfer] = visits(job, st.get(lo, hi), lo, hi);
       if (!send({ kind: job.kind, lo, hi, values }, transfer)) break run;
+    }
+    if (job.shape === 'postings') {
+      const [values, transfer] = postings();
+      lineVisit = lineMed = null;
+      if (!send({ kind: job.kind + ':postings', lo: 1, hi: job.end, values }, transfer)) break run;
     }
   }
   // The port goes with the thread: stay until the build has taken everything.

@@ -20,7 +20,7 @@
 // read in their own id order, their medicine names turned into the index's numbers by SQLite through a temp
 // table, and sorted into the postings once all are in.
 import type Database from 'better-sqlite3';
-import { RangeReader, type PairChunk, type VisitChunk } from './index-reader';
+import { RangeReader, type Postings, type VisitChunk } from './index-reader';
 import { NearIndex } from './near-index';
 
 /**
@@ -303,7 +303,8 @@ export class SearchIndex {
   /** Lines of visits the store wrote (see the rules at the top). */
   private readonly rxChanged = new Map<number, Int32Array>();
   private rxChangedFlag = new Uint8Array(1024);
-  private posted: { postStart: Int32Array; postVisits: Int32Array } | null = null;
+  /** The visits of each medicine; `meds` gives the index's number of each when the thread numbered them. */
+  private posted: (Postings & { meds: Int32Array | null }) | null = null;
   private readonly keyWords = new KeyWords();
   private readonly meds = new Interner();
   private maxVisit = 0;
@@ -368,10 +369,6 @@ export class SearchIndex {
   step(wait = true): boolean {
     if (this.ready) return true;
     this.startReading();
-    // The lines come on a thread of their own: what has come is taken in whatever part is being read.
-    for (let i = 0; i < 8 && this.readers.has('lines') && this.linesTo < this.linesEnd; i++) {
-      if (!this.readLines(false)) break;
-    }
     let done = true;
     if (this.patientsTo < this.patientsEnd) done = this.readPatients(wait);
     else if (this.visitsTo < this.visitsEnd) done = this.readVisits(wait);
@@ -425,11 +422,11 @@ export class SearchIndex {
           sql: READER_LINES,
           end: this.linesEnd,
           size: this.lineStep,
-          shape: 'pairs',
+          shape: 'postings',
           names: { sql: MED_NAMES, table: 'rx_nums' },
         },
       ]);
-      this.readers.set('lines:names', lines).set('lines', lines);
+      this.readers.set('lines:names', lines).set('lines:postings', lines);
     } catch {
       this.stop();
     }
@@ -535,27 +532,27 @@ export class SearchIndex {
       this.linesBegun = true;
       return true;
     }
+    if (this.readerMeds && this.linesTo === 0) {
+      // The thread sorts every line into the postings itself; lines of visits deleted or written since are
+      // passed over when the postings are read (see keepVisits).
+      const made = this.fetch('lines:postings', 1, this.linesEnd, wait) as Postings | null | undefined;
+      if (made === undefined) return false;
+      if (made) {
+        this.posted = { ...made, meds: this.readerMeds };
+        this.linesTo = this.linesEnd;
+        return true;
+      }
+    }
     const lo = this.linesTo + 1;
     const hi = Math.min(this.linesEnd, this.linesTo + this.lineStep);
-    const chunk = this.readerMeds
-      ? (this.fetch('lines', lo, hi, wait) as PairChunk | null | undefined)
-      : null;
-    if (chunk === undefined) return false;
     // Which lines count is known once every visit is read (see postings).
-    if (chunk) {
-      const { a: visits, b: meds } = chunk;
-      const own = this.readerMeds!;
-      for (let i = 0; i < meds.length; i++) meds[i] = own[meds[i]];
-      this.lineParts.push({ visits, meds });
-    } else {
-      this.namesInPlace();
-      const nums: number[] = [];
-      readNumbers(this.connection.prepare(PACKED_LINES).pluck().get(lo, hi) as string | null, nums);
-      const n = nums.length >> 1;
-      const part = { visits: new Int32Array(n), meds: new Int32Array(n) };
-      for (let i = 0; i < n; i++) [part.visits[i], part.meds[i]] = [nums[2 * i], nums[2 * i + 1]];
-      this.lineParts.push(part);
-    }
+    this.namesInPlace();
+    const nums: number[] = [];
+    readNumbers(this.connection.prepare(PACKED_LINES).pluck().get(lo, hi) as string | null, nums);
+    const n = nums.length >> 1;
+    const part = { visits: new Int32Array(n), meds: new Int32Array(n) };
+    for (let i = 0; i < n; i++) [part.visits[i], part.meds[i]] = [nums[2 * i], nums[2 * i + 1]];
+    this.lineParts.push(part);
     this.linesTo = hi;
     if (hi >= this.linesEnd && this.namesTable) {
       this.connection.exec('DROP TABLE IF EXISTS temp.rx_names');
@@ -743,9 +740,9 @@ export class SearchIndex {
     };
     if (medOk) {
       // Only the visits that name a matching medicine.
-      const { postStart, postVisits } = this.postings();
+      const { postStart, postVisits, meds } = this.postings();
       for (let m = 0; m + 1 < postStart.length; m++) {
-        if (!medOk[m]) continue;
+        if (!medOk[meds ? meds[m] : m]) continue;
         for (let i = postStart[m]; i < postStart[m + 1]; i++) {
           const v = postVisits[i];
           if (!this.rxChangedFlag[v]) check(v);
@@ -768,7 +765,7 @@ export class SearchIndex {
    * The visits of each medicine, from the lines read by the build, sorted once the build has read them all;
    * those lines no longer change.
    */
-  private postings(): { postStart: Int32Array; postVisits: Int32Array } {
+  private postings(): Postings & { meds: Int32Array | null } {
     if (this.posted) return this.posted;
     const medCount = this.meds.text.length;
     const { vPatient, rxChangedFlag } = this;
@@ -785,7 +782,7 @@ export class SearchIndex {
       for (let i = 0; i < visits.length; i++) if (counts(visits[i])) postVisits[next[meds[i]]++] = visits[i];
     }
     this.lineParts = [];
-    this.posted = { postStart, postVisits };
+    this.posted = { postStart, postVisits, meds: null };
     return this.posted;
   }
 }
