@@ -1,4 +1,4 @@
-import { renameSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, renameSync } from 'node:fs';
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
@@ -288,6 +288,36 @@ for (const threads of [false, true]) {
     }
   });
 }
+
+test('closing the store while the reading threads read leaves no handle on the file', async (t) => {
+  if (!existsSync('/proc/self/fd')) return t.skip('no /proc here');
+  const { buildStep } = await import('../../src/main/db/register-index');
+  const { liveSearchIndex } = await import('../../src/main/db/index-life');
+  const saved = { ...buildStep };
+  Object.assign(buildStep, { rows: 1, readerFrom: 0 });
+  const handles = (f: string) =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === f;
+      } catch {
+        return false;
+      }
+    }).length;
+  try {
+    const f = freshDb();
+    for (let i = 0; i < 30; i++)
+      visit(patient(`Ramesh ${i}`), '2024-05-01', { meds: [{ medicine: 'Tab Dolo' }] });
+    db.close();
+    db.open(f, { indexLater: true });
+    liveSearchIndex()!.startReading();
+    while (liveSearchIndex()!.readAhead < 2) await new Promise((r) => setTimeout(r, 1));
+    assert.ok(handles(f) >= 2, 'the threads hold the file too');
+    db.close();
+    assert.equal(handles(f), 0);
+  } finally {
+    Object.assign(buildStep, saved);
+  }
+});
 
 test('when the reading threads cannot open the file, the index is read in place', async () => {
   const { buildStep } = await import('../../src/main/db/register-index');
