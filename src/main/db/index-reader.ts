@@ -117,8 +117,9 @@ function visits(job, row, lo, hi) {
   }
   return [v, [v.ids.buffer, v.patients.buffer, v.days.buffer, v.keys.buffer]];
 }
-let lineVisit = new Int32Array(1 << 16);
-let lineMed = new Int32Array(1 << 16);
+// Sized once for the lines there are, so that no growing copy doubles what the thread holds.
+let lineVisit = new Int32Array(0);
+let lineMed = new Int32Array(0);
 let lines = 0;
 let medCount = 0;
 function addLines(text) {
@@ -172,6 +173,7 @@ try {
       if (!send({ kind: job.kind + ':names', lo: 0, hi: 0, values: names })) break run;
     }
     const st = db.prepare(job.sql).raw(true);
+    if (job.shape === 'postings') [lineVisit, lineMed] = [new Int32Array(job.end), new Int32Array(job.end)];
     for (let lo = 1; lo <= job.end; lo += job.size) {
       const hi = Math.min(job.end, lo + job.size - 1);
       if (job.shape === 'postings') {
