@@ -307,6 +307,8 @@ export class SearchIndex {
   private posted: (Postings & { meds: Int32Array | null }) | null = null;
   private readonly keyWords = new KeyWords();
   private readonly meds = new Interner();
+  /** The medicine names folded, by number; names learnt later are folded when first asked for. */
+  private readonly medsFolded: string[] = [];
   private maxVisit = 0;
   // Build progress.
   private patientsTo = 0;
@@ -727,7 +729,7 @@ export class SearchIndex {
     let medOk: Uint8Array | null = null;
     if (cond.medicine !== null) {
       const needle = foldAscii(cond.medicine);
-      medOk = Uint8Array.from(this.meds.text, (m) => (foldAscii(m).includes(needle) ? 1 : 0));
+      medOk = Uint8Array.from(this.foldedMeds(), (m) => (m.includes(needle) ? 1 : 0));
     }
     const { vPatient, vDay, vKey } = this;
     const check = (v: number) => {
@@ -759,6 +761,12 @@ export class SearchIndex {
       }
     }
     for (let p = 1; p < cand.length; p++) if (!keep[p]) cand[p] = 0;
+  }
+
+  private foldedMeds(): string[] {
+    const { text } = this.meds;
+    for (let m = this.medsFolded.length; m < text.length; m++) this.medsFolded.push(foldAscii(text[m]));
+    return this.medsFolded;
   }
 
   /**
