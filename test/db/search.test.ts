@@ -138,6 +138,16 @@ test('sorts and limits', () => {
   assert.deepEqual(db.searchPatients({ limit: 20000 }).slice(0, 5), fromFile.slice(0, 5));
 });
 
+test('a medicine first written after a medicine search is found by the next', () => {
+  db.close();
+  db.open(file);
+  db.finishSearchIndex();
+  assert.deepEqual(find({ medicine: 'amlo' }), ['Ramesh Patel']);
+  const v = visit(ids['Param Bhai'], '2024-06-01', { meds: [{ medicine: 'Syp ZINCOVIT' }] });
+  assert.deepEqual(find({ medicine: 'zincovit' }), ['Param Bhai']);
+  db.deleteVisit(v);
+});
+
 test('search rows carry the last visit and the number of visits, kept up to date', () => {
   const row = () => db.searchPatients({ q: 'Rameshbhai' })[0];
   assert.deepEqual([row().last_visit, row().visit_count, row().age_m], ['2024-05-01', 2, 71]);
