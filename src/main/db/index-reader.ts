@@ -117,7 +117,7 @@ function visits(job, row, lo, hi) {
   }
   return [v, [v.ids.buffer, v.patients.buffer, v.days.buffer, v.keys.buffer]];
 }
-// Sized once for the lines there are, so that no growing copy doubles what the thread holds.
+// A slot per line id, sized once, so that no growing copy doubles what the thread holds.
 let lineVisit = new Int32Array(0);
 let lineMed = new Int32Array(0);
 let lines = 0;
@@ -125,13 +125,6 @@ let medCount = 0;
 function addLines(text) {
   const nums = numbers(text);
   const n = nums.length >> 1;
-  if (lines + n > lineVisit.length) {
-    const size = Math.max(lineVisit.length * 2, lines + n);
-    const [v, m] = [new Int32Array(size), new Int32Array(size)];
-    v.set(lineVisit.subarray(0, lines));
-    m.set(lineMed.subarray(0, lines));
-    [lineVisit, lineMed] = [v, m];
-  }
   for (let i = 0; i < n; i++) {
     lineVisit[lines] = nums[2 * i];
     lineMed[lines++] = nums[2 * i + 1];

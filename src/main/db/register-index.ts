@@ -19,6 +19,7 @@
 // driver's cost per row, not SQLite's reading, is most of the time a build takes. The prescription lines are
 // read in their own id order, their medicine names turned into the index's numbers by SQLite through a temp
 // table, and sorted into the postings once all are in.
+// On a large register, threads of their own read the ranges ahead (see index-reader.ts).
 import type Database from 'better-sqlite3';
 import { RangeReader, type Postings, type VisitChunk } from './index-reader';
 import { NearIndex } from './near-index';
@@ -317,7 +318,12 @@ export class SearchIndex {
   private visitsEnd = 0;
   private linesTo = 0;
   private linesEnd = 0;
+  private linesBegun = false;
   private namesTable = false;
+  // Ids per range, fixed by begin().
+  private patientStep = 0;
+  private visitStep = 0;
+  private lineStep = 0;
 
   /**
    * The threads reading ranges ahead, once the fill has started on a register large enough: one for the
@@ -370,7 +376,6 @@ export class SearchIndex {
    */
   step(wait = true): boolean {
     if (this.ready) return true;
-    this.startReading();
     let done = true;
     if (this.patientsTo < this.patientsEnd) done = this.readPatients(wait);
     else if (this.visitsTo < this.visitsEnd) done = this.readVisits(wait);
@@ -392,13 +397,13 @@ export class SearchIndex {
     return n;
   }
 
-  /** Ends the reading thread, if any; the index can no longer be filled from it. */
+  /** Ends the reading threads, if any; the index can no longer be filled from them. */
   stop(): void {
     for (const r of new Set(this.readers.values())) r.close();
     this.readers.clear();
   }
 
-  /** Starts the reading thread when the register is large enough for one; once. */
+  /** Starts the reading threads when the register is large enough for them; once, before the first step. */
   startReading(): void {
     if (this.readerAsked || this.ready) return;
     this.readerAsked = true;
@@ -433,11 +438,6 @@ export class SearchIndex {
       this.stop();
     }
   }
-
-  private patientStep = 0;
-  private visitStep = 0;
-  private lineStep = 0;
-  private linesBegun = false;
 
   /**
    * The range read by the thread: its values, null to read it in place (no thread, or it failed), undefined

@@ -116,8 +116,9 @@ function planOf(f: Wire<SearchFilters>): Plan {
   };
 }
 
-const COLUMNS = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies,
-  p.chronic, p.created_at, p.age_months, p.age_on, s.last_visit, s.visit_count`;
+const PATIENT_COLUMNS = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies,
+  p.chronic, p.created_at, p.age_months, p.age_on`;
+const COLUMNS = `${PATIENT_COLUMNS}, s.last_visit, s.visit_count`;
 const FROM = 'FROM temp.pstat s JOIN patients p ON p.id = s.patient_id';
 // CROSS JOIN keeps the name index as the outer loop, so the query stops after the rows it needs.
 const FROM_NAME_ORDER =
@@ -171,8 +172,9 @@ function rowsOf(query: Clause): SearchRow[] {
   return rows.map((r) => recordOf(r, day));
 }
 
-// The age is worked out here rather than by SQLite's date functions on every row.
-function recordOf(r: SearchTuple, day: string): SearchRow {
+// The age is worked out here rather than by SQLite's date functions on every row. The visit figures may be
+// given apart from the row, when they do not come from the file.
+function recordOf(r: SearchTuple, day: string, lastVisit = r[12], visitCount = r[13]): SearchRow {
   return {
     id: r[0],
     name: r[1],
@@ -185,8 +187,8 @@ function recordOf(r: SearchTuple, day: string): SearchRow {
     chronic: r[8],
     created_at: r[9],
     age_m: ageNow(r[10], r[11], day),
-    last_visit: r[12],
-    visit_count: r[13],
+    last_visit: lastVisit,
+    visit_count: visitCount,
   };
 }
 
@@ -207,8 +209,6 @@ function isWholeList(plan: Plan): boolean {
   );
 }
 
-const PATIENT_COLUMNS = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies,
-  p.chronic, p.created_at, p.age_months, p.age_on FROM patients p`;
 const dayTexts = new Map<number, string>();
 
 /** The date text of a day number YYYYMMDD. */
@@ -233,27 +233,13 @@ function wholeListIndexed(limit: number, index: SearchIndex): SearchRow[] {
   // Row by row, each array is garbage at once: cheaper than holding every array until the records are made.
   const records: SearchRow[] = [];
   const days: number[] = [];
-  for (const r of q(`${PATIENT_COLUMNS} ORDER BY p.id`)
+  for (const r of q(`${PATIENT_COLUMNS} FROM patients p ORDER BY p.id`)
     .raw(true)
     .iterate() as IterableIterator<SearchTuple>) {
     const p = r[0];
     const last = p < lastDay.length ? lastDay[p] : 0;
     days.push(last);
-    records.push({
-      id: p,
-      name: r[1],
-      gender: r[2],
-      mobile: r[3],
-      city: r[4],
-      address: r[5],
-      blood_group: r[6],
-      allergies: r[7],
-      chronic: r[8],
-      created_at: r[9],
-      age_m: ageNow(r[10], r[11], day),
-      last_visit: last ? dayText(last) : null,
-      visit_count: p < count.length ? count[p] : 0,
-    });
+    records.push(recordOf(r, day, last ? dayText(last) : null, p < count.length ? count[p] : 0));
   }
   // Placed by day, newest first, and within a day from the highest id down: a few thousand days, sorted
   // once, instead of sorting every patient.
