@@ -3,12 +3,16 @@
 import type Database from 'better-sqlite3';
 import { createNameOrder, createVisitFigures, defineCandidates } from './index-tables';
 import { SearchIndex } from './register-index';
+import { settleAfterFill } from './settle';
 
 let current: SearchIndex | null = null;
 let nameOrder = false;
 let pendingFill: (() => void) | null = null;
 /** The connection whose temp.pstat is still to be made. */
 let figuresDue: Database.Database | null = null;
+/** The collections after the last fill (see settle.ts); resolved at once when none ran. */
+let settled: Promise<void> = Promise.resolve();
+let settledIndex: SearchIndex | null = null;
 
 /** The in-memory index of the open file, or null while it is still being read or no file is open. */
 export function readySearchIndex(): SearchIndex | null {
@@ -41,12 +45,26 @@ export function finishSearchIndex(): void {
   current?.startReading();
   ensureVisitFigures();
   if (current && !nameOrder) buildNameOrder(current.connection);
+  const index = current;
   while (current && !current.step());
+  if (index) settle(index);
+}
+
+/** Resolves once the collections after the last completed fill have run (benchmarks). */
+export function searchIndexSettled(): Promise<void> {
+  return settled;
+}
+
+function settle(index: SearchIndex): void {
+  if (settledIndex === index) return;
+  settledIndex = index;
+  settled = settleAfterFill(() => current === index);
 }
 
 export function dropSearchIndex(): void {
   current?.stop();
   current = null;
+  settledIndex = null;
   nameOrder = false;
   pendingFill = null;
   figuresDue = null;
@@ -82,7 +100,7 @@ export function installSearchIndex(c: Database.Database, later = false): void {
     index.startReading();
     if (figuresDue) ensureVisitFigures();
     else if (!nameOrder) buildNameOrder(c);
-    else if (index.step(false)) return;
+    else if (index.step(false)) return settle(index);
     // A part still being read by the index's reading thread: look again in a moment.
     if (index.stalled) setTimeout(tick, 2);
     else setImmediate(tick);
