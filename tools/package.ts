@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import {
   chmodSync,
+  copyFileSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -43,12 +44,8 @@ export interface PackageResult {
   version: string;
 }
 
-const LAUNCHER = `#!/bin/sh
-# Starts this version of Darivo Zododa with the machine's Node.js 20.
-here=$(cd "$(dirname "$0")/.." && pwd -P)
-node=$(command -v node || echo /usr/bin/node)
-exec "$node" "$here/dist/main/main.js" "$@"
-`;
+/** The launcher of the checkout, which the installed build's own launcher calls. */
+const LAUNCHER = join(ROOT, 'bin', 'darivo-zododa');
 
 /** The production packages' folders, relative to the checkout. */
 function productionPackages(): string[] {
@@ -121,7 +118,7 @@ export function makeRelease(o: PackageOptions): PackageResult {
     const release = o.testBuild ? { version, testBuild: true, publicKey } : { version };
     writeFileSync(join(stage, 'release.json'), JSON.stringify(release, null, 2) + '\n');
     mkdirSync(join(stage, 'bin'));
-    writeFileSync(join(stage, 'bin', 'darivo-zododa'), LAUNCHER);
+    copyFileSync(LAUNCHER, join(stage, 'bin', 'darivo-zododa'));
     chmodSync(join(stage, 'bin', 'darivo-zododa'), 0o755);
 
     const file = `darivo-zododa-${version}-linux-x64.tar.gz`;
