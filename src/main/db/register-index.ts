@@ -294,6 +294,8 @@ export class SearchIndex {
   private pInfo: string[] = [];
   private pCity: string[] = [];
   private pMobile: string[] = [];
+  /** One string for each distinct city and illnesses key, which many patients share. */
+  private readonly shared = new Map<string, string>();
   private maxPatient = 0;
   // Visits, by id.
   private vPatient = new Int32Array(1024);
@@ -613,11 +615,18 @@ export class SearchIndex {
     this.pLive[id] = 1;
     this.pName[id] = foldAscii(p.name);
     this.pKey[id] = p.name_key;
-    this.pInfo[id] = p.info_key;
-    this.pCity[id] = p.city === null ? '' : foldAscii(p.city);
+    this.pInfo[id] = this.share(p.info_key);
+    this.pCity[id] = p.city === null ? '' : this.share(foldAscii(p.city));
     this.pMobile[id] = p.mobile ?? '';
     this.near.set(id, p.name);
     if (id > this.maxPatient) this.maxPatient = id;
+  }
+
+  private share(text: string): string {
+    const kept = this.shared.get(text);
+    if (kept !== undefined) return kept;
+    this.shared.set(text, text);
+    return text;
   }
 
   deletePatient(id: number): void {
