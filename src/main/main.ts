@@ -43,12 +43,26 @@ function safeAutoBackup(overwrite: boolean): AutoBackupResult | null {
   }
 }
 
-/** The day's first backup, copied between requests so that the window opens meanwhile; a failure is logged. */
+/** The latest the day's first backup waits for the search index to fill. */
+const START_BACKUP_LATEST_MS = 10_000;
+
+/**
+ * The day's first backup, copied between requests so that the window opens meanwhile; a failure is logged.
+ * It begins once the search index has filled (a second or two on a large clinic): the two side by side
+ * leave some 15 MB of the host's memory in pieces for good.
+ */
 function startBackupQuietly(): void {
   backup.stepwise.holdUntil = process.env.DARIVO_TEST_BACKUP_HOLD || null;
-  backup.autoBackupInSteps({ overwrite: false }).catch((err: unknown) => {
-    console.error('Auto backup failed:', err);
-  });
+  let begun = false;
+  const begin = () => {
+    if (begun) return;
+    begun = true;
+    backup.autoBackupInSteps({ overwrite: false }).catch((err: unknown) => {
+      console.error('Auto backup failed:', err);
+    });
+  };
+  void db.searchIndexFilled().then(begin);
+  setTimeout(begin, START_BACKUP_LATEST_MS).unref();
 }
 
 function uploadQuietly(): void {

@@ -13,6 +13,8 @@ let figuresDue: Database.Database | null = null;
 /** The collections after the last fill (see settle.ts); resolved at once when none ran. */
 let settled: Promise<void> = Promise.resolve();
 let settledIndex: SearchIndex | null = null;
+/** The open file's index and the promise its completion resolves. */
+let filling: { index: SearchIndex; done: Promise<void>; mark: () => void } | null = null;
 
 /** The in-memory index of the open file, or null while it is still being read or no file is open. */
 export function readySearchIndex(): SearchIndex | null {
@@ -50,6 +52,11 @@ export function finishSearchIndex(): void {
   if (index) settle(index);
 }
 
+/** Resolves once the open file's index is complete; at once when no file is open. */
+export function searchIndexFilled(): Promise<void> {
+  return filling?.done ?? Promise.resolve();
+}
+
 /** Resolves once the collections after the last completed fill have run (benchmarks). */
 export function searchIndexSettled(): Promise<void> {
   return settled;
@@ -58,6 +65,7 @@ export function searchIndexSettled(): Promise<void> {
 function settle(index: SearchIndex): void {
   if (settledIndex === index) return;
   settledIndex = index;
+  if (filling?.index === index) filling.mark();
   settled = settleAfterFill(() => current === index);
 }
 
@@ -65,6 +73,7 @@ export function dropSearchIndex(): void {
   current?.stop();
   current = null;
   settledIndex = null;
+  filling = null;
   nameOrder = false;
   pendingFill = null;
   figuresDue = null;
@@ -94,6 +103,10 @@ export function installSearchIndex(c: Database.Database, later = false): void {
   const index = new SearchIndex(c);
   index.begin();
   current = index;
+  let mark = () => {};
+  const done = new Promise<void>((resolve) => (mark = resolve));
+  filling = { index, done, mark };
+  if (index.ready) settle(index);
   // Small steps between requests keep the window responsive while the index fills.
   const tick = () => {
     if (current !== index) return;

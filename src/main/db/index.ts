@@ -18,7 +18,13 @@ export {
 } from './patients';
 export { searchPatients, type SearchFilters, type SearchRow, type SearchSort } from './search';
 export { similarPatients, type SimilarQuery } from './similar';
-export { finishSearchIndex, readySearchIndex, searchIndexSettled, startIndexFill } from './index-life';
+export {
+  finishSearchIndex,
+  readySearchIndex,
+  searchIndexFilled,
+  searchIndexSettled,
+  startIndexFill,
+} from './index-life';
 export type { RxLine, VisitRow, VisitWithLines } from './visit-records';
 export {
   deleteMedicine,
