@@ -41,8 +41,9 @@ test('the hot search paths keep their query plans', () => {
       'name order',
       true,
       { sort: 'name' },
-      [/^SCAN n USING (COVERING )?INDEX pname_name$/],
-      [fullScan, sortAll],
+      // temp.pname is the name order itself: reading it in order is the plan, sorting it is not.
+      [/^SCAN n$/],
+      [/^SCAN (p|s)$/, sortAll],
     ],
     [
       'latest visit first, with a text',

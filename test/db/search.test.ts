@@ -292,6 +292,12 @@ for (const threads of [false, true]) {
         db.finishSearchIndex();
         assert.deepEqual(snapshot(), plainAfter, `round ${round}`);
         assert.equal(plain.length, filters.length);
+        // The name order, kept by its triggers through the renames and deletes that follow.
+        for (let i = 0; i < 60; i++) act();
+        assert.deepEqual(
+          db.searchPatients({ sort: 'name', limit: 100000 }).map((r) => r.id),
+          connection().prepare('SELECT id FROM patients ORDER BY name COLLATE NOCASE, id').pluck().all(),
+        );
       }
     } finally {
       Object.assign(buildStep, saved);

@@ -121,19 +121,24 @@ END;
  */
 const exactFrom = new WeakMap<Database.Database, { followups: string; days: string }>();
 
+// The names in their own order, one b-tree of (name, id) and no table beside it: the list in name order
+// reads only that order, and the triggers find a row by the old name and id.
 const NAME_ORDER = `
-CREATE TEMP TABLE IF NOT EXISTS pname (patient_id INTEGER PRIMARY KEY, name TEXT NOT NULL COLLATE NOCASE);
+CREATE TEMP TABLE IF NOT EXISTS pname (
+  name TEXT NOT NULL COLLATE NOCASE,
+  patient_id INTEGER NOT NULL,
+  PRIMARY KEY (name, patient_id)
+) WITHOUT ROWID;
 DELETE FROM temp.pname;
-INSERT INTO temp.pname (patient_id, name) SELECT id, name FROM main.patients;
-CREATE INDEX IF NOT EXISTS temp.pname_name ON pname (name COLLATE NOCASE);
+INSERT INTO temp.pname (name, patient_id) SELECT name, id FROM main.patients;
 CREATE TEMP TRIGGER IF NOT EXISTS pname_in AFTER INSERT ON main.patients BEGIN
-  INSERT OR REPLACE INTO temp.pname (patient_id, name) VALUES (new.id, new.name);
+  INSERT OR REPLACE INTO temp.pname (name, patient_id) VALUES (new.name, new.id);
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS pname_change AFTER UPDATE OF name ON main.patients BEGIN
-  UPDATE temp.pname SET name = new.name WHERE patient_id = new.id;
+  UPDATE temp.pname SET name = new.name WHERE name = old.name AND patient_id = old.id;
 END;
 CREATE TEMP TRIGGER IF NOT EXISTS pname_out AFTER DELETE ON main.patients BEGIN
-  DELETE FROM temp.pname WHERE patient_id = old.id;
+  DELETE FROM temp.pname WHERE name = old.name AND patient_id = old.id;
 END;
 `;
 
