@@ -35,10 +35,66 @@ export interface VisitChunk {
   fresh: string[];
 }
 
-/** The visits of each medicine number m: postVisits[postStart[m] … postStart[m + 1] - 1]. */
+/**
+ * The visits of each medicine number m, packed in bytes[at[m] … at[m + 1] - 1]: each visit id as its
+ * difference from the one before (the first from 0), zigzagged so that a lower id after a higher one stays
+ * small too, seven bits a byte with the top bit set on all but the last. A visit takes one or two bytes
+ * instead of four.
+ */
 export interface Postings {
-  postStart: Int32Array;
-  postVisits: Int32Array;
+  at: Int32Array;
+  bytes: Uint8Array;
+}
+
+/** The visits of each medicine, postVisits[postStart[m] … postStart[m + 1] - 1], packed as Postings. */
+export function packPostings(postStart: Int32Array, postVisits: Int32Array): Postings {
+  const medCount = postStart.length - 1;
+  let size = 0;
+  for (let m = 0; m < medCount; m++) {
+    let prev = 0;
+    for (let i = postStart[m]; i < postStart[m + 1]; i++) {
+      const d = postVisits[i] - prev;
+      prev = postVisits[i];
+      for (let z = d >= 0 ? d * 2 : -d * 2 - 1; ; z = Math.floor(z / 128)) {
+        size++;
+        if (z < 128) break;
+      }
+    }
+  }
+  const at = new Int32Array(medCount + 1);
+  const bytes = new Uint8Array(size);
+  let o = 0;
+  for (let m = 0; m < medCount; m++) {
+    at[m] = o;
+    let prev = 0;
+    for (let i = postStart[m]; i < postStart[m + 1]; i++) {
+      const d = postVisits[i] - prev;
+      prev = postVisits[i];
+      let z = d >= 0 ? d * 2 : -d * 2 - 1;
+      for (; z >= 128; z = Math.floor(z / 128)) bytes[o++] = (z % 128) | 128;
+      bytes[o++] = z;
+    }
+  }
+  at[medCount] = o;
+  return { at, bytes };
+}
+
+/** Calls `visit` with each visit id of medicine m, in the order they were packed. */
+export function eachPosting(p: Postings, m: number, visit: (id: number) => void): void {
+  const { at, bytes } = p;
+  let id = 0;
+  for (let o = at[m], end = at[m + 1]; o < end;) {
+    let z = 0;
+    let scale = 1;
+    let b: number;
+    do {
+      b = bytes[o++];
+      z += (b & 127) * scale;
+      scale *= 128;
+    } while (b & 128);
+    id += z % 2 ? -(z + 1) / 2 : z / 2;
+    visit(id);
+  }
 }
 
 export interface Chunk {
@@ -137,8 +193,11 @@ function postings() {
   const next = postStart.slice(0, medCount);
   const postVisits = new Int32Array(lines);
   for (let i = 0; i < lines; i++) postVisits[next[lineMed[i]]++] = lineVisit[i];
-  return [{ postStart, postVisits }, [postStart.buffer, postVisits.buffer]];
+  lineVisit = lineMed = null;
+  const packed = packPostings(postStart, postVisits);
+  return [packed, [packed.at.buffer, packed.bytes.buffer]];
 }
+const packPostings = ${packPostings.toString()};
 function send(message, transfer) {
   while (sent - Atomics.load(f, TAKEN) >= ahead) {
     if (Atomics.load(f, STOP)) return false;
@@ -181,7 +240,6 @@ try {
     }
     if (job.shape === 'postings') {
       const [values, transfer] = postings();
-      lineVisit = lineMed = null;
       if (!send({ kind: job.kind + ':postings', lo: 1, hi: job.end, values }, transfer)) break run;
     }
   }

@@ -21,7 +21,7 @@
 // table, and sorted into the postings once all are in.
 // On a large register, threads of their own read the ranges ahead (see index-reader.ts).
 import type Database from 'better-sqlite3';
-import { RangeReader, type Postings, type VisitChunk } from './index-reader';
+import { RangeReader, eachPosting, packPostings, type Postings, type VisitChunk } from './index-reader';
 import { NearIndex } from './near-index';
 
 /**
@@ -751,17 +751,18 @@ export class SearchIndex {
     };
     if (medOk) {
       // Only the visits that name a matching medicine.
-      const { postStart, postVisits, meds } = this.postings();
-      for (let m = 0; m + 1 < postStart.length; m++) {
-        if (!medOk[meds ? meds[m] : m]) continue;
-        for (let i = postStart[m]; i < postStart[m + 1]; i++) {
-          const v = postVisits[i];
-          if (!this.rxChangedFlag[v]) check(v);
-        }
+      const posted = this.postings();
+      const { meds } = posted;
+      const changed = this.rxChangedFlag;
+      const visit = (v: number) => {
+        if (!changed[v]) check(v);
+      };
+      for (let m = 0; m + 1 < posted.at.length; m++) {
+        if (medOk[meds ? meds[m] : m]) eachPosting(posted, m, visit);
       }
       for (const [v, meds] of this.rxChanged) if (meds.some((m) => medOk[m] === 1)) check(v);
     } else {
-      for (let v = 1; v <= this.maxVisit; v++) check(v);
+      this.scanVisits(cand, keep, from, to, keyOk);
     }
     if (orInfo) {
       const words = cond.tokens.map((t) => ' ' + t);
@@ -770,6 +771,30 @@ export class SearchIndex {
       }
     }
     for (let p = 1; p < cand.length; p++) if (!keep[p]) cand[p] = 0;
+  }
+
+  /**
+   * check's test over every visit, in a function of its own: with the variables a closure shares, the scan
+   * takes twice as long.
+   */
+  private scanVisits(
+    cand: Int8Array,
+    keep: Uint8Array,
+    from: number,
+    to: number,
+    keyOk: Uint8Array | null,
+  ): void {
+    const { vPatient, vDay, vKey, maxVisit } = this;
+    const n = cand.length;
+    // The key first: it turns down most visits, and reading it alone reads a third of the memory.
+    for (let v = 1; v <= maxVisit; v++) {
+      if (keyOk !== null && keyOk[vKey[v]] === 0) continue;
+      const p = vPatient[v];
+      if (p <= 0 || p >= n || cand[p] === 0 || keep[p] !== 0) continue;
+      const d = vDay[v];
+      if (d < from || d > to) continue;
+      keep[p] = 1;
+    }
   }
 
   private foldedMeds(): string[] {
@@ -799,7 +824,7 @@ export class SearchIndex {
       for (let i = 0; i < visits.length; i++) if (counts(visits[i])) postVisits[next[meds[i]]++] = visits[i];
     }
     this.lineParts = [];
-    this.posted = { postStart, postVisits, meds: null };
+    this.posted = { ...packPostings(postStart, postVisits), meds: null };
     return this.posted;
   }
 }
