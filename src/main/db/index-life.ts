@@ -12,9 +12,8 @@ let pendingFill: (() => void) | null = null;
 let figuresDue: Database.Database | null = null;
 /** The collections after the last fill (see settle.ts); resolved at once when none ran. */
 let settled: Promise<void> = Promise.resolve();
-let settledIndex: SearchIndex | null = null;
-/** The open file's index and the promise its completion resolves. */
-let filling: { index: SearchIndex; done: Promise<void>; mark: () => void } | null = null;
+/** The open file's index, whether it is complete, and the promise its completion resolves. */
+let filling: { index: SearchIndex; complete: boolean; done: Promise<void>; mark: () => void } | null = null;
 
 /** The in-memory index of the open file, or null while it is still being read or no file is open. */
 export function readySearchIndex(): SearchIndex | null {
@@ -62,17 +61,17 @@ export function searchIndexSettled(): Promise<void> {
   return settled;
 }
 
+/** Marks the fill of `index` complete, once, and collects what it left. */
 function settle(index: SearchIndex): void {
-  if (settledIndex === index) return;
-  settledIndex = index;
-  if (filling?.index === index) filling.mark();
+  if (filling?.index !== index || filling.complete) return;
+  filling.complete = true;
+  filling.mark();
   settled = settleAfterFill(() => current === index);
 }
 
 export function dropSearchIndex(): void {
   current?.stop();
   current = null;
-  settledIndex = null;
   filling = null;
   nameOrder = false;
   pendingFill = null;
@@ -105,7 +104,7 @@ export function installSearchIndex(c: Database.Database, later = false): void {
   current = index;
   let mark = () => {};
   const done = new Promise<void>((resolve) => (mark = resolve));
-  filling = { index, done, mark };
+  filling = { index, complete: false, done, mark };
   if (index.ready) settle(index);
   // Small steps between requests keep the window responsive while the index fills.
   const tick = () => {
