@@ -38,7 +38,8 @@ async function once(userData) {
   const portFile = join(userData, 'browser', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const started = Date.now();
-  const proc = spawn(process.execPath, [join(root, 'dist/main/main.js')], {
+  // Through the launcher, as the clinic starts it.
+  const proc = spawn(join(root, 'bin', 'darivo-zododa'), [], {
     env: { ...process.env, DARIVO_USER_DATA: userData, DARIVO_TEST_DEVTOOLS: '1' },
     stdio: 'ignore',
   });

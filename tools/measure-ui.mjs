@@ -94,7 +94,8 @@ chmodSync(opener, 0o755);
 // ---- The app
 
 const portFile = join(userData, 'browser', 'DevToolsActivePort');
-const proc = spawn(process.execPath, [host], {
+// Through the launcher, as the clinic starts it.
+const proc = spawn(join(root, 'bin', 'darivo-zododa'), [], {
   cwd: root,
   env: {
     ...process.env,
