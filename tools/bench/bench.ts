@@ -282,6 +282,8 @@ function sizeOf(data: unknown): string {
 async function runCase(c: Case): Promise<Result> {
   const runs = c.runs ?? RUNS;
   const warmups = c.warmups ?? WARMUPS;
+  // Each case from a collected heap: the garbage the case before left is not this one's to pay for.
+  collectGarbage();
   const samples: number[] = [];
   let size = '';
   let spent = 0;
