@@ -34,13 +34,26 @@ export async function startDisplay(opts: { windowManager?: boolean } = {}): Prom
   const env = { ...process.env, DISPLAY: name };
   let wm: ChildProcess | null = null;
   if (opts.windowManager) {
-    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    running.push(wm);
-    // openbox is ready once it owns the screen's window-manager selection.
-    for (let i = 0; ; i++) {
+    const startWm = () => {
+      wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      running.push(wm);
+    };
+    startWm();
+    // openbox is ready once it owns the screen's window-manager selection. On a loaded machine it has been
+    // seen to end before that: it is started again, and a display that never gets one is not left running
+    // (its processes would keep the test's process alive).
+    for (let i = 0, starts = 1; ; i++) {
       const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
       if (r.status === 0 && /window id/.test(r.stdout)) break;
-      if (i === 400) throw new Error('The window manager did not start');
+      if (i >= 1200) {
+        wm!.kill('SIGKILL');
+        xvfb.kill('SIGKILL');
+        throw new Error('The window manager did not start');
+      }
+      if (wm!.exitCode !== null && starts < 3) {
+        starts++;
+        startWm();
+      }
       await sleep(25);
     }
   }
