@@ -5,12 +5,11 @@
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { join, resolve } from 'node:path';
 import { APP_PAGE, dispatch } from '../../src/main/api';
 import * as db from '../../src/main/db';
 import { connection } from '../../src/main/db/core';
+import { collectGarbage } from '../../src/main/db/settle';
 import { csvCell, patientsCsv } from '../../src/main/files';
 import { addDays } from '../../src/shared/text';
 import { host } from '../../src/main/state';
@@ -228,7 +227,7 @@ function paired(runs: number, pair: [string, () => unknown][]): Result[] {
   for (const [, run] of pair) run();
   for (let i = 0; i < runs; i++) {
     pair.forEach(([, run], k) => {
-      collectGarbage();
+      collectAll();
       const t0 = performance.now();
       const out = run();
       samples[k].push(performance.now() - t0);
@@ -283,7 +282,7 @@ async function runCase(c: Case): Promise<Result> {
   const runs = c.runs ?? RUNS;
   const warmups = c.warmups ?? WARMUPS;
   // Each case from a collected heap: the garbage the case before left is not this one's to pay for.
-  collectGarbage();
+  collectAll();
   const samples: number[] = [];
   let size = '';
   let spent = 0;
@@ -309,12 +308,10 @@ async function runCase(c: Case): Promise<Result> {
 }
 
 /** A full garbage collection, which the host's idle time would bring, to see what the index itself keeps. */
-function collectGarbage(): void {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
+function collectAll(): void {
   // The memory of the array buffers the first finds dead is given back only by the next.
-  gc();
-  gc();
+  collectGarbage();
+  collectGarbage();
 }
 
 function timeOpens(file: string): Result {

@@ -46,6 +46,48 @@ export interface Postings {
   bytes: Uint8Array;
 }
 
+/**
+ * The numbers of a text like "12,7,2026-12-22" appended to `out`, reading only the digits of each, so a
+ * date comes out as 20261222; an empty or absent text holds none.
+ */
+export function readNumbers(text: string | null, out: number[]): void {
+  if (!text) return;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 44) {
+      out.push(n);
+      n = 0;
+    } else if (c >= 48 && c <= 57) n = n * 10 + c - 48;
+  }
+  out.push(n);
+}
+
+/**
+ * The visits of each medicine number from lines given as visits and medicines by part, sorted by medicine
+ * (a line stays in its part's order): postVisits[postStart[m] … postStart[m + 1] - 1]. `keep`, when given,
+ * says which visits' lines count.
+ */
+export function sortPostings(
+  medCount: number,
+  parts: { visits: Int32Array; meds: Int32Array }[],
+  keep: ((visit: number) => boolean) | null,
+): { postStart: Int32Array; postVisits: Int32Array } {
+  const postStart = new Int32Array(medCount + 1);
+  for (const { visits, meds } of parts) {
+    for (let i = 0; i < visits.length; i++) if (keep === null || keep(visits[i])) postStart[meds[i] + 1]++;
+  }
+  for (let m = 0; m < medCount; m++) postStart[m + 1] += postStart[m];
+  const postVisits = new Int32Array(postStart[medCount]);
+  const next = postStart.slice(0, medCount);
+  for (const { visits, meds } of parts) {
+    for (let i = 0; i < visits.length; i++) {
+      if (keep === null || keep(visits[i])) postVisits[next[meds[i]]++] = visits[i];
+    }
+  }
+  return { postStart, postVisits };
+}
+
 /** The visits of each medicine, postVisits[postStart[m] … postStart[m + 1] - 1], packed as Postings. */
 export function packPostings(postStart: Int32Array, postVisits: Int32Array): Postings {
   const medCount = postStart.length - 1;
@@ -123,18 +165,10 @@ const POSTED = ${POSTED}, TAKEN = ${TAKEN}, STOP = ${STOP}, CLOSED = ${CLOSED};
 let db = null;
 let sent = 0;
 // The digits of each comma-separated field, so a date comes out as 20261222.
+const readNumbers = ${readNumbers.toString()};
 function numbers(text) {
   const out = [];
-  if (!text) return out;
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 44) {
-      out.push(n);
-      n = 0;
-    } else if (c >= 48 && c <= 57) n = n * 10 + c - 48;
-  }
-  out.push(n);
+  readNumbers(text, out);
   return out;
 }
 const keyNums = new Map();
@@ -187,16 +221,13 @@ function addLines(text) {
   }
 }
 function postings() {
-  const postStart = new Int32Array(medCount + 1);
-  for (let i = 0; i < lines; i++) postStart[lineMed[i] + 1]++;
-  for (let m = 0; m < medCount; m++) postStart[m + 1] += postStart[m];
-  const next = postStart.slice(0, medCount);
-  const postVisits = new Int32Array(lines);
-  for (let i = 0; i < lines; i++) postVisits[next[lineMed[i]]++] = lineVisit[i];
+  const parts = [{ visits: lineVisit.subarray(0, lines), meds: lineMed.subarray(0, lines) }];
+  const { postStart, postVisits } = sortPostings(medCount, parts, null);
   lineVisit = lineMed = null;
   const packed = packPostings(postStart, postVisits);
   return [packed, [packed.at.buffer, packed.bytes.buffer]];
 }
+const sortPostings = ${sortPostings.toString()};
 const packPostings = ${packPostings.toString()};
 function send(message, transfer) {
   while (sent - Atomics.load(f, TAKEN) >= ahead) {

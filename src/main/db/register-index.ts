@@ -21,7 +21,15 @@
 // table, and sorted into the postings once all are in.
 // On a large register, threads of their own read the ranges ahead (see index-reader.ts).
 import type Database from 'better-sqlite3';
-import { RangeReader, eachPosting, packPostings, type Postings, type VisitChunk } from './index-reader';
+import {
+  RangeReader,
+  eachPosting,
+  packPostings,
+  readNumbers,
+  sortPostings,
+  type Postings,
+  type VisitChunk,
+} from './index-reader';
 import { NearIndex } from './near-index';
 
 /**
@@ -40,23 +48,6 @@ export function foldAscii(text: string): string {
 
 function dayOf(date: string): number {
   return Number(date.slice(0, 4) + date.slice(5, 7) + date.slice(8, 10));
-}
-
-/**
- * The numbers of a text like "12,7,2026-12-22" appended to `out`, reading only the digits of each, so a
- * date comes out as 20261222; an empty or absent text holds none.
- */
-function readNumbers(text: string | null, out: number[]): void {
-  if (!text) return;
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 44) {
-      out.push(n);
-      n = 0;
-    } else if (c >= 48 && c <= 57) n = n * 10 + c - 48;
-  }
-  out.push(n);
 }
 
 const DAY_SQL =
@@ -809,20 +800,10 @@ export class SearchIndex {
    */
   private postings(): Postings & { meds: Int32Array | null } {
     if (this.posted) return this.posted;
-    const medCount = this.meds.text.length;
     const { vPatient, rxChangedFlag } = this;
     // Lines of a visit deleted or never read, or of one the store wrote, whose own lines are in rxChanged.
     const counts = (v: number) => v < vPatient.length && vPatient[v] > 0 && !rxChangedFlag[v];
-    const postStart = new Int32Array(medCount + 1);
-    for (const { visits, meds } of this.lineParts) {
-      for (let i = 0; i < visits.length; i++) if (counts(visits[i])) postStart[meds[i] + 1]++;
-    }
-    for (let m = 0; m < medCount; m++) postStart[m + 1] += postStart[m];
-    const postVisits = new Int32Array(postStart[medCount]);
-    const next = postStart.slice(0, medCount);
-    for (const { visits, meds } of this.lineParts) {
-      for (let i = 0; i < visits.length; i++) if (counts(visits[i])) postVisits[next[meds[i]]++] = visits[i];
-    }
+    const { postStart, postVisits } = sortPostings(this.meds.text.length, this.lineParts, counts);
     this.lineParts = [];
     this.posted = { ...packPostings(postStart, postVisits), meds: null };
     return this.posted;

@@ -6,11 +6,12 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 /** Delays of the two collections after the fill, in ms. */
-export const settleDelays = [1500, 4000];
+const settleDelays = [1500, 4000];
 
 let collect: (() => void) | null | undefined;
 
-function collector(): (() => void) | null {
+/** One full collection; nothing where V8's collector cannot be had. */
+export function collectGarbage(): void {
   if (collect === undefined) {
     try {
       setFlagsFromString('--expose-gc');
@@ -19,7 +20,7 @@ function collector(): (() => void) | null {
       collect = null;
     }
   }
-  return collect;
+  collect?.();
 }
 
 /**
@@ -31,7 +32,7 @@ export function settleAfterFill(still: () => boolean): Promise<void> {
     const next = (i: number) => {
       if (i >= settleDelays.length || !still()) return resolve();
       setTimeout(() => {
-        if (still()) collector()?.();
+        if (still()) collectGarbage();
         next(i + 1);
       }, settleDelays[i]).unref();
     };
