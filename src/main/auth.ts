@@ -8,6 +8,7 @@ import { resetGrantFile } from './platform/paths';
 import { host, services } from './state';
 import type { Lang } from '../shared/codes';
 import type { Wire } from '../shared/wire';
+import { userError } from '../shared/errors';
 
 /** The start-up record of "app.boot", kept by the UI's gate. */
 export interface BootRecord {
@@ -90,7 +91,7 @@ export function setLang(lang: unknown): Lang {
 }
 
 export function setup(a: Wire<SetupInput>): true {
-  if (db.hasPin()) throw db.userError('ERR_ALREADY_SETUP');
+  if (db.hasPin()) throw userError('ERR_ALREADY_SETUP');
   db.setPin(a.password);
   db.saveSettings({ clinic_name: a.clinic_name, doctor_name: a.doctor_name, phone: a.phone, lang: a.lang });
   host.unlocked = true;
@@ -107,7 +108,7 @@ export async function unlock(password: unknown): Promise<boolean> {
 }
 
 export function resetPassword(password: unknown): true {
-  if (!resetAllowed()) throw db.userError('ERR_RESET_NOT_ALLOWED');
+  if (!resetAllowed()) throw userError('ERR_RESET_NOT_ALLOWED');
   const grant = resetGrant();
   db.setPin(password);
   db.setSetting('pw_reset_used', String(grant));
@@ -123,7 +124,7 @@ export function logout(): LogoutResult {
 }
 
 export function changePassword(password: unknown, currentPassword: unknown): true {
-  if (!db.verifyPin(currentPassword)) throw db.userError('ERR_PW_WRONG');
+  if (!db.verifyPin(currentPassword)) throw userError('ERR_PW_WRONG');
   db.setPin(password);
   return true;
 }

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { CSV_COLUMNS, type CsvColumn } from '../shared/codes';
 import { ageParts, patientIdText } from '../shared/text';
 import type { Wire } from '../shared/wire';
+import { userError } from '../shared/errors';
 import * as backup from './backup';
 import * as db from './db';
 import type { Origin } from './api';
@@ -136,7 +137,7 @@ export function pickRestoreFile(file: string, name: string): RestorePick {
 
 export function restorePending(): backup.RestoreResult {
   const file = host.pendingRestore;
-  if (!file) throw db.userError('ERR_BAD_BACKUP');
+  if (!file) throw userError('ERR_BAD_BACKUP');
   host.pendingRestore = null;
   const result = backup.restore(file);
   // The restored data carries its own password.

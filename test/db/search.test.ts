@@ -5,6 +5,7 @@ import * as db from '../../src/main/db';
 import { freshDb, patient, visit } from './fixture';
 import { medicineLines, searchStatement } from '../../src/main/db/search';
 import { connection } from '../../src/main/db/core';
+import type { UserError } from '../../src/shared/errors';
 
 const ids: Record<string, number> = {};
 let file = '';
@@ -237,7 +238,7 @@ for (const threads of [false, true]) {
           write();
         } catch (err) {
           // Writes to a patient or visit deleted earlier are refused like in the app.
-          assert.equal((err as db.UserError).userCode, 'ERR_NOT_FOUND');
+          assert.equal((err as UserError).userCode, 'ERR_NOT_FOUND');
         }
       };
       const write = () => {

@@ -1,6 +1,6 @@
 // The one connection of the data store and the small rules every store operation shares.
 import Database from 'better-sqlite3';
-import type { UserCode } from '../../shared/errors';
+import { userError } from '../../shared/errors';
 import { isoOf } from '../../shared/text';
 
 export type Row = Record<string, unknown>;
@@ -8,17 +8,6 @@ type Statement<R> = Database.Statement<unknown[], R>;
 
 let conn: Database.Database | null = null;
 const cache = new Map<string, Statement<unknown>>();
-
-export class UserError extends Error {
-  constructor(readonly userCode: UserCode) {
-    super(userCode);
-    this.name = 'UserError';
-  }
-}
-
-export function userError(code: UserCode): UserError {
-  return new UserError(code);
-}
 
 export function setConnection(c: Database.Database | null): void {
   cache.clear();

@@ -1,7 +1,7 @@
 // The data store: one connection to the clinic's SQLite file, called synchronously from the host's thread.
 // The generic insert and update stay inside: every write goes through the functions that keep the search
 // index current.
-export { UserError, isOpen, q, today, tx, userError, type Row } from './core';
+export { isOpen, q, today, tx, type Row } from './core';
 export { SCHEMA_V1, SCHEMA_VERSION, close, inspectFile, open, vacuumInto } from './schema';
 export {
   cleanHistory,

@@ -2,7 +2,8 @@
 import { BLOOD_GROUPS, HISTORY_FIELDS, SEXES, oneOf, type BloodGroup, type Sex } from '../../shared/codes';
 import type { Wire } from '../../shared/wire';
 import { gujlishKey } from '../../shared/gujlish';
-import { idOf, insert, num, q, str, textOf, today, update, userError } from './core';
+import { idOf, insert, num, q, str, textOf, today, update } from './core';
+import { userError } from '../../shared/errors';
 import { liveSearchIndex } from './index-life';
 import { visitsOf, type VisitWithLines } from './visit-records';
 

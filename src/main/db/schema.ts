@@ -2,7 +2,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { connection, isOpen, setConnection, userError } from './core';
+import { connection, isOpen, setConnection } from './core';
+import { userError } from '../../shared/errors';
 import { dropSearchIndex, installSearchIndex } from './index-life';
 
 export const SCHEMA_VERSION = 2;

@@ -2,7 +2,8 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { isLang, type Lang } from '../../shared/codes';
 import type { Wire } from '../../shared/wire';
-import { q, str, tx, userError } from './core';
+import { q, str, tx } from './core';
+import { userError } from '../../shared/errors';
 
 const SETTING_KEYS = [
   'clinic_name',

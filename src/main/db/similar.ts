@@ -3,7 +3,8 @@
 // register index fills with its patients; until every patient is read a large register offers nothing yet
 // (a second or so after the open), while a small one reads its remaining patients at once.
 import type { Wire } from '../../shared/wire';
-import { limitOf, userError } from './core';
+import { limitOf } from './core';
+import { userError } from '../../shared/errors';
 import { liveSearchIndex } from './index-life';
 import { searchRowsOf, textForm, type SearchRow } from './search';
 

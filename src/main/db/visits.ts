@@ -1,7 +1,8 @@
 // Visits with their prescription lines, and the medicine list that learns from them.
 import { TIMINGS, oneOf, type Timing } from '../../shared/codes';
 import type { Wire } from '../../shared/wire';
-import { idOf, insert, int, isoDate, likeEsc, limitOf, num, q, str, tx, update, userError } from './core';
+import { idOf, insert, int, isoDate, likeEsc, limitOf, num, q, str, tx, update } from './core';
+import { userError } from '../../shared/errors';
 import { liveSearchIndex } from './index-life';
 import { getPatientRow, joinKeys, type PatientRow } from './patients';
 import { linesOf, type RxLine, type VisitRow, type VisitWithLines } from './visit-records';
