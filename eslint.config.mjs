@@ -12,7 +12,7 @@ const UI_FROM_HOST = [
   types('src/main'),
   types('src/main/db'),
 ];
-export const LAYERS = {
+const LAYERS = {
   'src/shared': [],
   'src/main/db': ['src/shared'],
   'src/main/platform': ['src/shared'],
@@ -37,16 +37,46 @@ export const LAYERS = {
   tools: '*',
 };
 
-// Markup enters the UI's pages only through the html helper's mount.
+// Markup enters the UI's pages only through the html helper's mount, and trusted markup is only what
+// this code writes: raw() of a literal text (the icon module builds its drawings from the icon set).
 const MARKUP = 'Build markup with the html helper and put it in place with mount.';
+const RAW_TEXT = 'raw() takes only a literal text: build markup from values with the html helper.';
+/** Attribute selectors for a key written `name`, `'name'`, `['name']` or `[\`name\`]`, at `at`. */
+const keyIs = (at, name) => [
+  `[${at}.name='${name}']`,
+  `[${at}.value='${name}']`,
+  `[${at}.type='TemplateLiteral'][${at}.expressions.length=0][${at}.quasis.0.value.cooked='${name}']`,
+];
 const INNER_HTML = {
-  selector: "AssignmentExpression > MemberExpression.left[property.name='innerHTML']",
+  selector: `AssignmentExpression > MemberExpression.left:matches(${keyIs('property', 'innerHTML').join(', ')})`,
   message: MARKUP,
+};
+const RAW_CALL = {
+  selector:
+    "CallExpression:matches([callee.name='raw'], [callee.property.name='raw'])" +
+    ":not([arguments.length=1][arguments.0.type='Literal'], " +
+    "[arguments.length=1][arguments.0.type='TemplateLiteral'][arguments.0.expressions.length=0])",
+  message: RAW_TEXT,
 };
 const RAW_MARKUP = [
   INNER_HTML,
-  { selector: "AssignmentExpression > MemberExpression.left[property.value='innerHTML']", message: MARKUP },
-  { selector: "AssignmentExpression > MemberExpression.left[property.name='outerHTML']", message: MARKUP },
+  RAW_CALL,
+  {
+    selector: `AssignmentExpression > MemberExpression.left:matches(${keyIs('property', 'outerHTML').join(', ')})`,
+    message: MARKUP,
+  },
+  {
+    // Object.assign(el, { innerHTML }) and its quoted and computed forms.
+    selector:
+      "CallExpression[callee.object.name='Object'][callee.property.name='assign'] > ObjectExpression > " +
+      `Property:matches(${['innerHTML', 'outerHTML'].flatMap((n) => keyIs('key', n)).join(', ')})`,
+    message: MARKUP,
+  },
+  {
+    // Under another name raw() would pass the rule above unseen.
+    selector: "ImportSpecifier[imported.name='raw'][local.name!='raw']",
+    message: RAW_TEXT,
+  },
   {
     selector: "CallExpression > MemberExpression.callee[property.name='insertAdjacentHTML']",
     message: MARKUP,
@@ -61,6 +91,7 @@ const RAW_MARKUP = [
     message: MARKUP,
   },
 ];
+const markupRules = (...allowed) => ['error', ...RAW_MARKUP.filter((r) => !allowed.includes(r))];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench-data/**', '.tmp/**', 'release/**'] },
@@ -80,14 +111,20 @@ export default tseslint.config(
     files: ['src/renderer/**/*.ts', 'test/renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-syntax': ['error', ...RAW_MARKUP],
+      'no-restricted-syntax': markupRules(),
     },
   },
   {
     // The one mounting function: markup built by the html helper enters the page here only.
     files: ['src/renderer/js/html.ts'],
     rules: {
-      'no-restricted-syntax': ['error', ...RAW_MARKUP.filter((r) => r !== INNER_HTML)],
+      'no-restricted-syntax': markupRules(INNER_HTML),
+    },
+  },
+  {
+    files: ['src/renderer/js/icon.ts'],
+    rules: {
+      'no-restricted-syntax': markupRules(RAW_CALL),
     },
   },
 );
