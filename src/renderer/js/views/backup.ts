@@ -2,7 +2,7 @@
 // list, the automatic backup with its folder and files, the patient export and where the data lives.
 import type { BackupInfo, FileEntry } from '../../../main/backup';
 import type { CloudEntry, CloudInfo } from '../../../main/cloud';
-import type { RestorePick } from '../../../main/files';
+import type { RestorePick } from '../../../main/files/backups';
 import { APP_NAME } from '../../../shared/codes';
 import { failedAttempt, momentText, sizeText } from '../backup-format';
 import { confirmBox } from '../dialogs';
