@@ -14,7 +14,9 @@ const UI_FROM_HOST = [
 ];
 const LAYERS = {
   'src/shared': [],
-  'src/main/db': ['src/shared'],
+  // The search and its index answer the rest of the store through their folder's index only.
+  'src/main/db': ['src/shared', 'src/main/db/search/index.ts'],
+  'src/main/db/search': ['src/main/db', 'src/shared'],
   'src/main/platform': ['src/shared'],
   'src/main': ['src/main/db', 'src/main/platform', 'src/shared'],
   'src/bridge.ts': ['src/shared'],
@@ -93,6 +95,15 @@ const RAW_MARKUP = [
 ];
 const markupRules = (...allowed) => ['error', ...RAW_MARKUP.filter((r) => !allowed.includes(r))];
 
+// SQL that writes the register's tables runs only in the store's write path, which tells the search index.
+const REGISTER_SQL =
+  /\b(INSERT(\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(\s+OR\s+\w+)?|DELETE\s+FROM)\s+(main\.)?(patients|visits|prescriptions)\b/i;
+const REGISTER_WRITES = ['Literal', 'TemplateElement'].map((node) => ({
+  selector: `${node}[${node === 'Literal' ? 'value' : 'value.raw'}=${REGISTER_SQL}]`,
+  message:
+    'Write patients, visits and prescription lines through writeRegister, which keeps the search index current.',
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench-data/**', '.tmp/**', 'release/**'] },
   js.configs.recommended,
@@ -106,6 +117,11 @@ export default tseslint.config(
   {
     plugins: { layers: { rules: { imports: layerRule } } },
     rules: { 'layers/imports': ['error', LAYERS] },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/db/writes.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...REGISTER_WRITES] },
   },
   {
     files: ['src/renderer/**/*.ts', 'test/renderer/**/*.ts'],

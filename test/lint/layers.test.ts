@@ -14,6 +14,10 @@ const CASES: Case[] = [
 
   ['src/main/db/probe.ts', "import { handlers } from '../api';", 'outside'],
   ['src/main/db/probe.ts', "import { openExternal } from '../platform/shell';", 'outside'],
+  // The search folder answers the rest of the store through its index only.
+  ['src/main/db/probe.ts', "import { liveSearchIndex } from './search/index-life';", 'outside'],
+  ['src/main/probe.ts', "import { similarPatients } from './db/search/similar';", 'outside'],
+  ['src/main/db/probe.ts', "import { searchPatients } from './search';", null],
   ['src/main/db/search/probe.ts', "import { host } from '../../state';", 'outside'],
   [
     'src/main/db/search/probe.ts',

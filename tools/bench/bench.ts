@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { APP_PAGE, dispatch } from '../../src/main/api';
 import * as db from '../../src/main/db';
 import { connection } from '../../src/main/db/core';
-import { collectGarbage } from '../../src/main/db/settle';
+import { collectGarbage } from '../../src/main/db/search/settle';
 import { csvCell, patientsCsv } from '../../src/main/files/csv';
 import { addDays } from '../../src/shared/text';
 import { host } from '../../src/main/state';

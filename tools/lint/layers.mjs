@@ -2,8 +2,10 @@
 // A file belongs to the longest folder of the table that holds it. It may import its own folder and the
 // places its row lists: a place is a folder of the table (its own files, not the folders of the table
 // inside it) or a file. A place listed as { types } gives type imports only; "*" allows anything.
-// Places outside every folder of the table (package.json) are no layer, and packages are not checked.
-import { posix, relative, sep } from 'node:path';
+// Places outside every folder of the table (package.json) are no layer, and packages are not checked. An
+// import of a folder is an import of its index.
+import { statSync } from 'node:fs';
+import { join, posix, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -32,6 +34,10 @@ function folderOf(table, path) {
 function holds(table, place, target, targetFolder) {
   if (Object.hasOwn(table, place)) return targetFolder === place;
   return inside(target, place.replace(EXT, ''));
+}
+
+function isFolder(path) {
+  return statSync(join(ROOT, path), { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
 function isTypeOnly(node) {
@@ -85,7 +91,8 @@ export const layerRule = {
 
     function check(node, source, typeOnly) {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
-      const target = posix.join(posix.dirname(file), source).replace(EXT, '');
+      const path = posix.join(posix.dirname(file), source);
+      const target = isFolder(path) ? `${path}/index` : path.replace(EXT, '');
       const targetFolder = folderOf(table, target);
       if (targetFolder === null || targetFolder === folder) return;
       if (row.some((e) => typeof e === 'string' && holds(table, e, target, targetFolder))) return;

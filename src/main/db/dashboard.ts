@@ -2,8 +2,13 @@
 import type { Sex } from '../../shared/codes';
 import { addDays } from '../../shared/text';
 import { connection, q, today } from './core';
-import { ensureVisitFigures } from './index-life';
-import { FOLLOWUPS_BACK, daysKnownFrom, firstOfMonth, followupsKnownFrom } from './index-tables';
+import {
+  FOLLOWUPS_BACK,
+  daysKnownFrom,
+  ensureVisitFigures,
+  firstOfMonth,
+  followupsKnownFrom,
+} from './search';
 import { ageNow } from './patients';
 
 export interface DashboardStats {

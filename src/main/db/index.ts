@@ -1,6 +1,6 @@
 // The data store: one connection to the clinic's SQLite file, called synchronously from the host's thread.
-// The generic insert and update stay inside: every write goes through the functions that keep the search
-// index current.
+// Every write of a patient or a visit goes through the write path (writes.ts), which keeps the search index
+// current.
 export { isOpen, q, today, tx, type Row } from './core';
 export { SCHEMA_V1, SCHEMA_VERSION, close, inspectFile, open, vacuumInto } from './schema';
 export {
@@ -16,15 +16,19 @@ export {
   type PatientRow,
   type PatientWithVisits,
 } from './patients';
-export { searchPatients, type SearchFilters, type SearchRow, type SearchSort } from './search';
-export { similarPatients, type SimilarQuery } from './similar';
 export {
   finishSearchIndex,
   readySearchIndex,
   searchIndexFilled,
   searchIndexSettled,
+  searchPatients,
+  similarPatients,
   startIndexFill,
-} from './index-life';
+  type SearchFilters,
+  type SearchRow,
+  type SearchSort,
+  type SimilarQuery,
+} from './search';
 export type { RxLine, VisitRow, VisitWithLines } from './visit-records';
 export {
   deleteMedicine,

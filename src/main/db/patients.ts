@@ -2,10 +2,10 @@
 import { BLOOD_GROUPS, HISTORY_FIELDS, SEXES, oneOf, type BloodGroup, type Sex } from '../../shared/codes';
 import type { Wire } from '../../shared/wire';
 import { gujlishKey } from '../../shared/gujlish';
-import { idOf, insert, num, q, str, textOf, today, update } from './core';
+import { idOf, num, q, str, textOf, today } from './core';
 import { userError } from '../../shared/errors';
-import { liveSearchIndex } from './index-life';
 import { visitsOf, type VisitWithLines } from './visit-records';
+import { writeRegister } from './writes';
 
 /** The detailed history by the keys of HISTORY_FIELDS, as stored. */
 export type PatientHistory = Record<string, unknown>;
@@ -173,15 +173,7 @@ export function savePatient(p: Wire<PatientInput>): number {
     notes: str(p.notes, 3000),
     history: cleanHistory(p.history),
   };
-  const editId = idOf(p.id);
-  let id = editId;
-  if (editId) {
-    if (update('patients', editId, row).changes === 0) throw userError('ERR_NOT_FOUND');
-  } else {
-    id = insert('patients', row).id;
-  }
-  liveSearchIndex()?.setPatient(id, row);
-  return id;
+  return writeRegister({ patient: row, id: idOf(p.id) });
 }
 
 type StoredPatient = Omit<PatientRow, 'history'> & { history: string | null };
@@ -200,10 +192,7 @@ export function getPatient(id: unknown): PatientWithVisits {
 }
 
 export function deletePatient(id: unknown): boolean {
-  const patientId = idOf(id);
-  const deleted = q('DELETE FROM patients WHERE id = ?').run(patientId).changes > 0;
-  if (deleted) liveSearchIndex()?.deletePatient(patientId);
-  return deleted;
+  return writeRegister({ deletePatient: idOf(id) });
 }
 
 export function patientsByMobile(mobile: unknown, excludeId: unknown): PatientByMobile[] {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { connection, isOpen, setConnection } from './core';
 import { userError } from '../../shared/errors';
-import { dropSearchIndex, installSearchIndex } from './index-life';
+import { dropSearchIndex, installSearchIndex } from './search';
 
 export const SCHEMA_VERSION = 2;
 

@@ -1,11 +1,11 @@
 // Visits with their prescription lines, and the medicine list that learns from them.
 import { TIMINGS, oneOf, type Timing } from '../../shared/codes';
 import type { Wire } from '../../shared/wire';
-import { idOf, insert, int, isoDate, likeEsc, limitOf, num, q, str, tx, update } from './core';
+import { idOf, int, isoDate, likeEsc, limitOf, num, q, str, tx } from './core';
 import { userError } from '../../shared/errors';
-import { liveSearchIndex } from './index-life';
 import { getPatientRow, joinKeys, type PatientRow } from './patients';
 import { linesOf, type RxLine, type VisitRow, type VisitWithLines } from './visit-records';
+import { writeRegister } from './writes';
 
 const MAX_RX_LINES = 60;
 
@@ -119,35 +119,11 @@ export function saveVisit(v: Wire<VisitInput>): number {
     search_key: joinKeys(complaint, diagnosis),
   };
   const lines = rxLines(v.meds);
-  const editId = idOf(v.id);
-  const saved = tx(() => {
-    let id: number;
-    if (editId) {
-      if (update('visits', editId, row).changes === 0) throw userError('ERR_NOT_FOUND');
-      q('DELETE FROM prescriptions WHERE visit_id = ?').run(editId);
-      id = editId;
-    } else {
-      id = insert('visits', { patient_id: patientId, ...row }).id;
-    }
-    lines.forEach((line, sort) => {
-      insert('prescriptions', { visit_id: id, sort, ...line });
-      learnMedicine(line);
-    });
-    return {
-      id,
-      patientId: editId
-        ? q<{ patient_id: number }>('SELECT patient_id FROM visits WHERE id = ?').get(id)!.patient_id
-        : patientId,
-    };
+  return tx(() => {
+    const id = writeRegister({ visit: row, id: idOf(v.id), patientId, lines });
+    lines.forEach(learnMedicine);
+    return id;
   });
-  liveSearchIndex()?.setVisit(
-    saved.id,
-    saved.patientId,
-    visitDate,
-    row.search_key,
-    lines.map((l) => l.medicine),
-  );
-  return saved.id;
 }
 
 function learnMedicine(line: LineColumns): void {
@@ -173,10 +149,7 @@ export function lastRx(patientId: unknown): RxLine[] {
 }
 
 export function deleteVisit(id: unknown): boolean {
-  const visitId = idOf(id);
-  const deleted = q('DELETE FROM visits WHERE id = ?').run(visitId).changes > 0;
-  if (deleted) liveSearchIndex()?.deleteVisit(visitId);
-  return deleted;
+  return writeRegister({ deleteVisit: idOf(id) });
 }
 
 export function listMedicines(a: Wire<MedicineQuery>): Medicine[] {
@@ -210,7 +183,12 @@ export function saveMedicine(m: Wire<MedicineInput>): number {
       ).run({ ...cols, id });
       return id;
     }
-    return insert('medicines', cols).id;
+    return Number(
+      q(
+        `INSERT INTO medicines (name, default_dose, default_timing, default_days)
+         VALUES (@name, @default_dose, @default_timing, @default_days)`,
+      ).run(cols).lastInsertRowid,
+    );
   } catch (err) {
     if (isDuplicateName(err)) throw userError('ERR_MED_EXISTS');
     throw err;
