@@ -1,6 +1,5 @@
 import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { problems } from './fixture';
+import { assertCounts, type CountCase } from './fixture';
 
 const RULE = 'no-restricted-syntax';
 const VIEW = 'src/renderer/js/views/probe.ts';
@@ -34,22 +33,20 @@ const CASES: [code: string, found: number][] = [
 ];
 
 test('markup enters a screen only through the html helper and raw() of a literal text', async () => {
-  for (const [code, found] of CASES) {
-    assert.equal((await problems(RULE, VIEW, HEAD + code)).length, found, code);
-  }
+  await assertCounts(
+    RULE,
+    HEAD,
+    CASES.map(([code, found]): CountCase => [VIEW, code, found]),
+  );
 });
 
 test('the mounting and the icon modules keep only their own exception', async () => {
-  const cases: [file: string, code: string, found: number][] = [
+  await assertCounts(RULE, HEAD, [
     ['src/renderer/js/html.ts', 'el.innerHTML = text;', 0],
     ['src/renderer/js/html.ts', 'mount(el, raw(text));', 1],
     ['src/renderer/js/icon.ts', 'mount(el, raw(`<svg>${text}</svg>`));', 0],
     ['src/renderer/js/icon.ts', 'el.innerHTML = text;', 1],
     ['src/renderer/js/icon.ts', 'Object.assign(el, { innerHTML: text });', 1],
     ['test/renderer/probe.ts', 'mount(el, raw(text));', 1],
-  ];
-  for (const [file, code, found] of cases) {
-    const source = HEAD.replace("'../html'", "'./html'") + code;
-    assert.equal((await problems(RULE, file, source)).length, found, `${file}: ${code}`);
-  }
+  ]);
 });

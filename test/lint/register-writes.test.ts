@@ -1,9 +1,10 @@
 import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { problems } from './fixture';
+import { assertCounts } from './fixture';
 
 test("SQL that writes the register's tables is refused outside the store's write path", async () => {
-  const cases: [file: string, code: string, found: number][] = [
+  const head =
+    'declare const q: (sql: string) => void;\ndeclare const c: { exec(sql: string): void };\ndeclare const id: number;\n';
+  await assertCounts('no-restricted-syntax', head, [
     ['src/main/db/probe.ts', "q('DELETE FROM patients WHERE id = ?');", 1],
     ['src/main/db/probe.ts', "q('delete from visits where id = ?');", 1],
     ['src/main/db/probe.ts', 'q(`UPDATE visits SET fees = ? WHERE id = ${id}`);', 1],
@@ -20,14 +21,5 @@ test("SQL that writes the register's tables is refused outside the store's write
     ],
     ['src/main/db/probe.ts', "q('UPDATE medicines SET use_count = use_count + 1 WHERE name = ?');", 0],
     ['src/main/db/writes.ts', "q('DELETE FROM patients WHERE id = ?');", 0],
-  ];
-  const head =
-    'declare const q: (sql: string) => void;\ndeclare const c: { exec(sql: string): void };\ndeclare const id: number;\n';
-  for (const [file, code, found] of cases) {
-    assert.equal(
-      (await problems('no-restricted-syntax', file, head + code)).length,
-      found,
-      `${file}: ${code}`,
-    );
-  }
+  ]);
 });
