@@ -18,7 +18,7 @@ import { LINE_FIELDS, VISIT_FIELDS } from '../../src/shared/records/visit';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { textFields } from '../helpers/fields';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, toastOf } from './steps';
+import { data, goTo, toastOf } from './steps';
 
 type Stored = Record<string, unknown>;
 
@@ -77,14 +77,7 @@ function keptBy(controls: readonly Control[], table: FieldTable, row: Stored): R
   return Object.fromEntries(controls.map((c) => [c.name, row[table[c.name].column!]]));
 }
 
-/** Goes to a screen; a form left with changes by a test before is let go. */
-async function open(hash: string, ready: string): Promise<void> {
-  await page.evaluate((h) => (location.hash = h), hash);
-  const leave = page.locator('.modal [data-confirm]');
-  await page.locator(ready).or(leave).first().waitFor();
-  if (await leave.isVisible()) await leave.click();
-  await page.locator(ready).waitFor();
-}
+const open = (hash: string, ready: string): Promise<void> => goTo(page, hash, ready);
 
 test('the setup page: the clinic, the doctor and the phone as the settings keep them', async () => {
   const form = page.locator('#gate .setup-form');
