@@ -6,12 +6,8 @@ import { layerRule } from './tools/lint/layers.mjs';
 // Which folder may import which (the README's table): a file belongs to the longest folder that holds it
 // and may import its own folder and the places of its row; { types } gives type imports only, '*' anything.
 const types = (place) => ({ types: place });
-const UI_FROM_HOST = [
-  // Until the records the UI reads live in src/shared, the UI takes their types from the host's modules;
-  // then only the method table's type remains: types('src/main/api.ts').
-  types('src/main'),
-  types('src/main/db'),
-];
+// Of the host the UI knows the method table's type alone; the records it reads live in src/shared.
+const UI_FROM_HOST = [types('src/main/api.ts')];
 const LAYERS = {
   'src/shared': [],
   // The search and its index answer the rest of the store through their folder's index only.
@@ -21,19 +17,17 @@ const LAYERS = {
   'src/main': ['src/main/db', 'src/main/platform', 'src/shared'],
   'src/bridge.ts': ['src/shared'],
   'src/renderer/js': ['src/renderer/js/views', 'src/renderer/js/lang', 'src/shared', ...UI_FROM_HOST],
-  'src/renderer/js/views': ['src/renderer/js', 'src/shared', ...UI_FROM_HOST],
+  'src/renderer/js/views': ['src/renderer/js', 'src/shared'],
   // The word tables register themselves with i18n until it reads them.
   'src/renderer/js/lang': ['src/renderer/js/i18n.ts'],
-  // The page-side tests run in Chromium beside the UI, so they too take only types from the host.
+  // The page-side tests run in Chromium beside the UI, so they too know of the host the method table's type.
   'test/renderer': [
     'src/renderer/js',
     'src/renderer/js/views',
     'src/renderer/js/lang',
     'src/shared',
     'test',
-    types('src/main'),
-    types('src/main/db'),
-    types('src/main/platform'),
+    ...UI_FROM_HOST,
   ],
   test: '*',
   tools: '*',
@@ -138,6 +132,7 @@ export default tseslint.config(
     },
   },
   {
+    // The icons are drawn from the icon set's own markup.
     files: ['src/renderer/js/icon.ts'],
     rules: {
       'no-restricted-syntax': markupRules(RAW_CALL),

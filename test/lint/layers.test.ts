@@ -48,6 +48,9 @@ const CASES: Case[] = [
   ['src/renderer/js/probe.ts', "import '../../main/api';", 'typesOnly'],
   ['src/renderer/js/probe.ts', "import { type MethodName, handlers } from '../../main/api';", 'typesOnly'],
   ['src/renderer/js/probe.ts', "import type { FileFilter } from '../../main/platform/dialogs';", 'outside'],
+  // The records the UI reads live in src/shared.
+  ['src/renderer/js/probe.ts', "import type { BackupInfo } from '../../main/backup';", 'outside'],
+  ['src/renderer/js/probe.ts', "import type { PatientRow } from '../../shared/records/patient';", null],
   ['src/renderer/js/probe.ts', "import { build } from '../../../tools/build.mjs';", 'outside'],
   [
     'src/renderer/js/probe.ts',
@@ -57,7 +60,8 @@ const CASES: Case[] = [
 
   // A screen speaks through i18n, not the word tables themselves.
   ['src/renderer/js/views/probe.ts', "import { en } from '../lang/en';", 'outside'],
-  ['src/renderer/js/views/probe.ts', "import { handlers } from '../../../main/api';", 'typesOnly'],
+  // The screens reach the host through the toolkit's api(), typed by it.
+  ['src/renderer/js/views/probe.ts', "import type { MethodName } from '../../../main/api';", 'outside'],
   [
     'src/renderer/js/views/probe.ts',
     "import { t } from '../i18n';\nimport { html } from '../html';\nimport { rxTable } from './visit-rows';\nimport { oneOf } from '../../../shared/codes';",
@@ -68,6 +72,7 @@ const CASES: Case[] = [
   ['src/renderer/js/lang/probe.ts', "import { I18N } from '../i18n';\nimport { en } from './en';", null],
 
   ['test/renderer/probe.ts', "import { handlers } from '../../src/main/api';", 'typesOnly'],
+  ['test/renderer/probe.ts', "import type { Settings } from '../../src/main/db';", 'outside'],
   [
     'test/renderer/probe.ts',
     "import type { MethodName } from '../../src/main/api';\nimport { html } from '../../src/renderer/js/html';",

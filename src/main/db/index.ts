@@ -10,11 +10,6 @@ export {
   getPatientRow,
   patientsByMobile,
   savePatient,
-  type PatientByMobile,
-  type PatientHistory,
-  type PatientInput,
-  type PatientRow,
-  type PatientWithVisits,
 } from './patients';
 export {
   finishSearchIndex,
@@ -24,12 +19,8 @@ export {
   searchPatients,
   similarPatients,
   startIndexFill,
-  type SearchFilters,
-  type SearchRow,
-  type SearchSort,
   type SimilarQuery,
 } from './search';
-export type { RxLine, VisitRow, VisitWithLines } from './visit-records';
 export {
   deleteMedicine,
   deleteVisit,
@@ -38,12 +29,6 @@ export {
   listMedicines,
   saveMedicine,
   saveVisit,
-  type Medicine,
-  type MedicineInput,
-  type MedicineQuery,
-  type RxLineInput,
-  type VisitInput,
-  type VisitWithPatient,
 } from './visits';
 export {
   getSetting,
@@ -54,15 +39,5 @@ export {
   setPin,
   setSetting,
   verifyPin,
-  type SettingKey,
-  type Settings,
-  type SettingsInput,
 } from './settings';
-export {
-  dashboard,
-  type Dashboard,
-  type DashboardStats,
-  type FollowUp,
-  type RecentPatient,
-  type TodayVisit,
-} from './dashboard';
+export { dashboard } from './dashboard';

@@ -3,6 +3,7 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { userError } from '../../shared/errors';
+import type { BackupFolder, RestorePick } from '../../shared/records/backup';
 import * as backup from '../backup';
 import * as db from '../db';
 import { chooseFolder, openFile, saveFile } from '../platform/dialogs';
@@ -32,7 +33,7 @@ function assertWritable(dir: string): void {
   rmSync(probe, { force: true });
 }
 
-export async function chooseBackupDir(): Promise<backup.BackupFolder | null> {
+export async function chooseBackupDir(): Promise<BackupFolder | null> {
   const dir = await chooseFolder({ title: titles().folder });
   if (!dir) return null;
   assertWritable(dir);
@@ -41,7 +42,7 @@ export async function chooseBackupDir(): Promise<backup.BackupFolder | null> {
   return backup.info();
 }
 
-export function resetBackupDir(): backup.BackupFolder {
+export function resetBackupDir(): BackupFolder {
   db.setSetting('backup_dir', null);
   return backup.info();
 }
@@ -57,16 +58,6 @@ export async function pickRestore(): Promise<RestorePick | null> {
   const file = await openFile({ title: titles().restore, dir: backup.backupDir(), filters: [BACKUP_FILTER] });
   if (!file) return null;
   return pickRestoreFile(file, basename(file));
-}
-
-/** A file picked for restore, as its inspection found it. */
-export interface RestorePick {
-  /** The file's base name (or the online backup's name). */
-  name: string;
-  patients: number;
-  visits: number;
-  /** The file's modification time, UTC ISO 8601. */
-  modified: string;
 }
 
 /** Inspects a file offered for restore and keeps it as the pending restore (also for a downloaded online backup). */

@@ -1,6 +1,7 @@
 // The register saved as a CSV file for a spreadsheet, with the list's filters and the screen's headers.
 import { writeFileSync } from 'node:fs';
 import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
+import type { SearchFilters, SearchRow } from '../../shared/records/search';
 import { ageParts, patientIdText } from '../../shared/text';
 import type { Wire } from '../../shared/wire';
 import * as db from '../db';
@@ -11,7 +12,7 @@ import { saved } from './saved';
 
 /** What the patients screen sends for an export: the list's filters and the header labels by column. */
 export interface CsvExport {
-  filters?: db.SearchFilters;
+  filters?: SearchFilters;
   headers?: Partial<Record<CsvColumn, string>>;
 }
 
@@ -36,13 +37,13 @@ function ageText(months: number | null): string {
   return age.unit === 'months' ? `${age.count} m` : String(age.count);
 }
 
-function cellValue(row: db.SearchRow, column: CsvColumn): unknown {
+function cellValue(row: SearchRow, column: CsvColumn): unknown {
   if (column === 'id') return patientIdText(row.id);
   if (column === 'age') return ageText(row.age_m);
   return row[column];
 }
 
-export function patientsCsv(rows: db.SearchRow[], headers: unknown): string {
+export function patientsCsv(rows: SearchRow[], headers: unknown): string {
   const labels = (typeof headers === 'object' && headers !== null ? headers : {}) as Record<string, unknown>;
   const head = CSV_COLUMNS.map((c) =>
     csvCell(labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c]),
@@ -54,7 +55,7 @@ export function patientsCsv(rows: db.SearchRow[], headers: unknown): string {
 
 export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null> {
   const filters =
-    typeof args.filters === 'object' && args.filters !== null ? (args.filters as Wire<db.SearchFilters>) : {};
+    typeof args.filters === 'object' && args.filters !== null ? (args.filters as Wire<SearchFilters>) : {};
   // The register is read before the dialog opens: the file holds what the screen showed when asked.
   const rows = db.searchPatients({ ...filters, limit: 100000 });
   const file = await saveFile({

@@ -1,7 +1,7 @@
 // The patient profile: who the patient is, what matters for treatment, and every visit with its
 // prescription, searchable; visits are printed, repeated, edited and deleted from here.
-import type { PatientWithVisits, VisitWithLines } from '../../../main/db';
-import { HISTORY_GROUPS, type HistoryField } from '../../../shared/codes';
+import { HISTORY_GROUPS, type HistoryField, type PatientWithVisits } from '../../../shared/records/patient';
+import type { VisitWithLines } from '../../../shared/records/visit';
 import { isoOf } from '../../../shared/text';
 import { confirmBox } from '../dialogs';
 import { ageSex, daysBetween, fmtDate, initials, money, pid } from '../format';
@@ -72,7 +72,7 @@ function profileCard(p: PatientWithVisits): Html {
 }
 
 function historyValue(f: HistoryField, value: string): string {
-  return f.type === 'select' ? t(`ho.${value}`) : value;
+  return f.kind === 'choice' ? t(`ho.${value}`) : value;
 }
 
 /** The detailed history, folded shut; nothing when no field is filled. */
@@ -96,7 +96,7 @@ function historyCard(p: PatientWithVisits): Html {
           <dl class="pv-hlist">
             ${fields.map(
               (f) =>
-                html`<div class="${f.type === 'area' ? 'pv-hwide' : ''}">
+                html`<div class="${f.kind === 'area' ? 'pv-hwide' : ''}">
                   <dt>${t(`ph.${f.key}`)}</dt>
                   <dd>${historyValue(f, filledOf(f))}</dd>
                 </div>`,
