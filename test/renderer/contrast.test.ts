@@ -1,12 +1,15 @@
 // Every text of the style rules reads at a contrast of at least 4.5:1 against what lies behind it, muted
-// texts and the sidebar's dimmed key hints included; the colours are read from styles.css itself.
+// texts and the sidebar's dimmed key hints included; the colours are read from the stylesheets themselves,
+// the shared one and every screen's own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { stylesheetFiles } from '../../tools/stylesheet.mjs';
 import { ROOT } from './chromium';
 
-const css = readFileSync(join(ROOT, 'src/renderer/styles.css'), 'utf8');
+const css = stylesheetFiles(ROOT)
+  .map((f) => readFileSync(f, 'utf8'))
+  .join('\n');
 
 function rule(selector: string): string {
   const at = css.search(new RegExp(`(^|\\n)${selector.replace(/[.*]/g, '\\$&')} \\{`));
