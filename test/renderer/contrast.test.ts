@@ -79,3 +79,27 @@ test('texts keep a contrast of at least 4.5:1 against their backgrounds', () => 
     assert.ok(ratio >= 4.5, `${what}: ${ratio.toFixed(2)}:1`);
   }
 });
+
+/** A colour written plainly (a token, #rgb or #rrggbb); none for what mixes or inherits. */
+function plain(value: string): Rgb | undefined {
+  const token = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
+  const hex = token ? vars.get(token) : value;
+  if (hex && /^#[0-9a-f]{3}$/i.test(hex)) return colour(hex.replace(/[0-9a-f]/gi, '$&$&'));
+  return hex && /^#[0-9a-f]{6}$/i.test(hex) ? colour(hex) : undefined;
+}
+
+test("every rule that sets a text colour on a background of its own reads at 4.5:1, in every screen's sheet", () => {
+  const checked: string[] = [];
+  for (const [, selector, body] of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+    const fg = plain(/(?:^|[;\s])color:\s*([^;]+);/.exec(body)?.[1].trim() ?? '');
+    const bg = plain(/(?:^|[;\s])background(?:-color)?:\s*([^;]+);/.exec(body)?.[1].trim() ?? '');
+    if (!fg || !bg) continue;
+    const what = selector.trim().replace(/\s+/g, ' ');
+    checked.push(what);
+    const ratio = contrast(fg, bg);
+    assert.ok(ratio >= 4.5, `${what}: ${ratio.toFixed(2)}:1`);
+  }
+  // The buttons of the shared sheet and the warnings of the screens' own are among them.
+  for (const what of ['.btn-primary', '.toast', '.dup-warn', '.vf-warn-amber', '.pl-filter-btn.on'])
+    assert.ok(checked.includes(what), `${what} not checked`);
+});
