@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ScreenName } from '../../src/renderer/js/screens';
-import { en as enTable } from '../../src/renderer/js/lang/en';
-import { gu as guTable } from '../../src/renderer/js/lang/gu';
+import { en } from '../../src/renderer/js/lang/en';
+import { gu } from '../../src/renderer/js/lang/gu';
 import { ROOT, bundle, launchChromium } from './chromium';
 
 type Envelope = { ok: true; data: unknown } | { ok: false; error: string };
@@ -27,8 +27,6 @@ const ALL: ScreenName[] = [
   'backup',
 ];
 const ok = (data: unknown): Envelope => ({ ok: true, data });
-const en = enTable as Record<string, string>;
-const gu = guTable as Record<string, string>;
 
 class FakeHost {
   calls: [string, Args][] = [];

@@ -153,7 +153,7 @@ test('choosing another software language and saving switches the whole window to
   await save().click();
   await page.locator('.page-head h1', { hasText: say('gu', 'set.title') }).waitFor();
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'gu');
-  for (const nav of ['dashboard', 'patients', 'settings']) {
+  for (const nav of ['dashboard', 'patients', 'settings'] as const) {
     const label = await page.locator(`#nav [data-nav=${nav}] .nav-label`).textContent();
     assert.equal(label, say('gu', `nav.${nav}`));
   }

@@ -297,9 +297,16 @@ test('the language switch redraws the sidebar and Today in Gujarati and Hindi an
     assert.equal(await page.evaluate(() => document.documentElement.lang), lang);
     assert.deepEqual(
       await page.locator('#nav .nav-label').allTextContents(),
-      ['nav.dashboard', 'nav.patients', 'nav.newPatient', 'nav.medicines', 'nav.backup', 'nav.settings'].map(
-        (k) => say(lang, k),
-      ),
+      (
+        [
+          'nav.dashboard',
+          'nav.patients',
+          'nav.newPatient',
+          'nav.medicines',
+          'nav.backup',
+          'nav.settings',
+        ] as const
+      ).map((k) => say(lang, k)),
     );
     assert.equal(await page.locator('#btn-refresh .nav-label').textContent(), say(lang, 'nav.refresh'));
     assert.equal(await page.locator('#btn-logout .nav-label').textContent(), say(lang, 'nav.logout'));

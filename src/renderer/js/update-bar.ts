@@ -6,7 +6,7 @@ import { Gate } from './gate';
 import { api } from './host';
 import { html, mount, type Html } from './html';
 import { icon } from './icon';
-import { t } from './i18n';
+import { t, type TextKey } from './i18n';
 import { Views } from './screens';
 import { App } from './state';
 import { toast, toastErr } from './toast';
@@ -84,7 +84,7 @@ function handle(u: UpdateState): void {
   if (bar) drawBar(bar, u);
 }
 
-const STATUS_LINE: Partial<Record<UpdateState['state'], string>> = {
+const STATUS_LINE: Partial<Record<UpdateState['state'], TextKey>> = {
   checking: 'upd.checking',
   downloading: 'upd.downloading',
   ready: 'upd.ready',

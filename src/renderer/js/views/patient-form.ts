@@ -1,7 +1,7 @@
 // The patient form: registers a patient or changes one's details, with the chronic-condition chips, the
 // optional detailed history, a warning when another patient already has the mobile number and, for a new
 // patient, the registered patients whose names match or come near the name typed.
-import { BLOOD_GROUPS, HISTORY_GROUPS, SEXES, oneOf, type HistoryField } from '../../../shared/codes';
+import { BLOOD_GROUPS, HISTORY_GROUPS, SEXES, oneOf, type HistoryFieldCode } from '../../../shared/codes';
 import type { PatientInput, PatientRow, SearchRow } from '../../../main/db';
 import { chips, markChips } from '../chips';
 import { field } from '../fields';
@@ -55,7 +55,7 @@ export function toggleChronic(text: string, word: string): string {
   return items.join(', ');
 }
 
-function historyControl(f: HistoryField, value: string): Html {
+function historyControl(f: HistoryFieldCode, value: string): Html {
   const label = t(`ph.${f.key}`);
   const name = H + f.key;
   if (f.type === 'select') {

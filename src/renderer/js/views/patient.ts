@@ -1,14 +1,14 @@
 // The patient profile: who the patient is, what matters for treatment, and every visit with its
 // prescription, searchable; visits are printed, repeated, edited and deleted from here.
 import type { PatientWithVisits, VisitWithLines } from '../../../main/db';
-import { HISTORY_GROUPS, type HistoryField } from '../../../shared/codes';
+import { HISTORY_GROUPS, oneOf, type HistoryFieldCode } from '../../../shared/codes';
 import { isoOf } from '../../../shared/text';
 import { confirmBox } from '../dialogs';
 import { ageSex, daysBetween, fmtDate, initials, money, pid } from '../format';
 import { api, errText } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
-import { t } from '../i18n';
+import { t, type TextKey } from '../i18n';
 import { Print } from '../print';
 import { go, route } from '../router';
 import { Views } from '../screens';
@@ -71,13 +71,15 @@ function profileCard(p: PatientWithVisits): Html {
   </section>`;
 }
 
-function historyValue(f: HistoryField, value: string): string {
-  return f.type === 'select' ? t(`ho.${value}`) : value;
+function historyValue(f: HistoryFieldCode, value: string): string {
+  if (f.type !== 'select') return value;
+  // A choice the UI has no word for shows as its key, as any missing word does.
+  return oneOf(f.choices, value) ? t(`ho.${value}`) : `ho.${value}`;
 }
 
 /** The detailed history, folded shut; nothing when no field is filled. */
 function historyCard(p: PatientWithVisits): Html {
-  const filledOf = (f: HistoryField): string => {
+  const filledOf = (f: HistoryFieldCode): string => {
     const v = p.history[f.key];
     return v === null || v === undefined ? '' : String(v).trim();
   };
@@ -146,7 +148,7 @@ export function matches(haystack: string, typed: string): boolean {
 }
 
 function vitalsChips(v: Visit): Html {
-  const all: [string, string | null][] = [
+  const all: [TextKey, string | null][] = [
     ['vf.bp', v.bp],
     ['vf.pulse', v.pulse],
     ['vf.temp', v.temp],

@@ -11,7 +11,7 @@ import { formValues } from '../forms';
 import { api } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
-import { t } from '../i18n';
+import { t, type TextKey } from '../i18n';
 import { go, markDirty } from '../router';
 import { Views } from '../screens';
 import { App } from '../state';
@@ -22,7 +22,7 @@ const FOLLOW_UP_DAYS = [3, 5, 7, 10, 15, 30];
 
 const VITALS: readonly [
   name: 'bp' | 'pulse' | 'temp' | 'weight' | 'sugar' | 'spo2',
-  key: string,
+  key: TextKey,
   placeholder: string,
 ][] = [
   ['bp', 'vf.bp', '120/80'],
