@@ -11,7 +11,7 @@ import { icon } from '../icon';
 import { t, type TextKey } from '../i18n';
 import { Print } from '../print';
 import { go, route } from '../router';
-import { Views } from '../screens';
+import { href, type CleanUp, type ScreenContext } from '../screens';
 import { App } from '../state';
 import { table } from '../table';
 import { toast, toastErr } from '../toast';
@@ -62,8 +62,10 @@ function profileCard(p: PatientWithVisits): Html {
       ${p.notes ? html`<blockquote class="pv-notes">${p.notes}</blockquote>` : ''}
     </div>
     <div class="pv-actions">
-      <a class="btn btn-primary btn-lg" href="#/visit/new/${p.id}">${icon('plus')} ${t('btn.newVisit')}</a>
-      <a class="btn" href="#/patient/${p.id}/edit">${icon('edit')} ${t('btn.edit')}</a>
+      <a class="btn btn-primary btn-lg" href="${href('visitForm', { patientId: p.id })}"
+        >${icon('plus')} ${t('btn.newVisit')}</a
+      >
+      <a class="btn" href="${href('patientForm', { id: p.id })}">${icon('edit')} ${t('btn.edit')}</a>
       <button type="button" class="btn btn-danger" data-delete-patient>
         ${icon('trash')} ${t('btn.delete')}
       </button>
@@ -231,12 +233,12 @@ function visitCard(v: Visit, patientId: number, today: string): Html {
       <button type="button" class="btn" data-print>${icon('printer', 'sm')} ${t('btn.print')}</button>
       ${
         v.meds.length
-          ? html`<a class="btn" href="#/visit/new/${patientId}?from=${v.id}"
+          ? html`<a class="btn" href="${href('visitForm', { patientId, fromVisit: v.id })}"
               >${icon('repeat', 'sm')} ${t('btn.repeat')}</a
             >`
           : ''
       }
-      <a class="btn" href="#/visit/${v.id}/edit">${icon('edit', 'sm')} ${t('btn.edit')}</a>
+      <a class="btn" href="${href('visitForm', { visitId: v.id })}">${icon('edit', 'sm')} ${t('btn.edit')}</a>
       <button type="button" class="btn btn-danger btn-icon" data-delete title="${t('btn.delete')}">
         ${icon('trash', 'sm')}
       </button>
@@ -269,7 +271,9 @@ function visitsSection(p: PatientWithVisits, today: string): Html {
         : html`<div class="card pv-none">
             ${icon('file', 'xl')}
             <p>${t('pv.noVisits')}</p>
-            <a class="btn btn-primary" href="#/visit/new/${p.id}">${icon('plus')} ${t('btn.newVisit')}</a>
+            <a class="btn btn-primary" href="${href('visitForm', { patientId: p.id })}"
+              >${icon('plus')} ${t('btn.newVisit')}</a
+            >
           </div>`
     }`;
 }
@@ -312,7 +316,7 @@ async function deletePatient(p: PatientWithVisits, live: () => boolean): Promise
   }
   if (gone) toast(t('msg.deleted'));
   else notFound();
-  if (live()) go('#/patients');
+  if (live()) go(href('patients'));
 }
 
 function bindSearch(field: HTMLInputElement, cards: { el: HTMLElement; text: string }[]): void {
@@ -321,7 +325,7 @@ function bindSearch(field: HTMLInputElement, cards: { el: HTMLElement; text: str
   });
 }
 
-Views.patient = async (ctx, { id }) => {
+export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): Promise<CleanUp | void> {
   const p = await api('patients.get', { id });
   if (!ctx.live()) return;
   const today = isoOf(new Date());
@@ -329,7 +333,7 @@ Views.patient = async (ctx, { id }) => {
     ctx.root,
     html`<div class="page pv">
       <nav class="pv-back">
-        <a class="link" href="#/patients">${icon('back', 'sm')} ${t('nav.patients')}</a>
+        <a class="link" href="${href('patients')}">${icon('back', 'sm')} ${t('nav.patients')}</a>
       </nav>
       ${profileCard(p)} ${historyCard(p)} ${figures(p.visits)} ${visitsSection(p, today)}
     </div>`,
@@ -357,4 +361,4 @@ Views.patient = async (ctx, { id }) => {
     App.handover.printAfterSave = undefined;
     void Print.preview(printNow);
   }
-};
+}
