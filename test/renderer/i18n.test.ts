@@ -107,9 +107,12 @@ test('the English texts use the known placeholders; only the chips hold lists', 
   }
 });
 
-test('every code the host can answer has its sentence', () => {
+test('the error sentences are those of the codes the host can answer, and the generic one', () => {
   const codes = [...USER_CODES, 'LOCKED', 'FORBIDDEN', 'UNKNOWN_METHOD'] satisfies (UserCode | RefusalCode)[];
-  for (const code of codes) assert.equal(typeof en[`err.${code}`], 'string', code);
+  assert.deepEqual(
+    KEYS.filter((key) => key.startsWith('err.')).sort(),
+    ['err.generic', ...codes.map((code) => `err.${code}`)].sort(),
+  );
 });
 
 for (const [code, table, sheet] of OTHER_LANGUAGES) {

@@ -7,10 +7,7 @@ import { $, html, mount } from './html';
 import { drawIcons, icon } from './icon';
 import { confirmBox } from './dialogs';
 import { App } from './state';
-import { SCREEN_NAMES, Views, href, type CleanUp, type Drawing, type NavKey, type Route } from './screens';
-
-/** Tried in order, every address of every screen; a pattern matches the whole address. */
-const ROUTES: readonly Route[] = SCREEN_NAMES.flatMap((name) => Views[name].routes);
+import { ROUTES, href, type CleanUp, type Drawing, type NavKey } from './screens';
 
 /** The first route of an address, with the drawing of its screen there. */
 function routeAt(hash: string): { nav: NavKey; draw: Drawing } | undefined {

@@ -135,6 +135,11 @@ export function href(name: ScreenName, values: Partial<Record<string, number | n
   throw new Error(`no address of ${name} for ${JSON.stringify(values)}`);
 }
 
+// Computed here, once the table stands: the modules the views import may use them only when called.
+
+/** Tried in order, every address of every screen; a pattern matches the whole address. */
+export const ROUTES: readonly Route[] = SCREEN_NAMES.flatMap((name) => Views[name].routes);
+
 /** The sidebar's entries in order, each with its address. */
 export const SIDEBAR: readonly (SideEntry & { href: string })[] = SCREEN_NAMES.flatMap((name) =>
   Views[name].addresses.flatMap((a: TableAddress) => (a.side ? [{ ...a.side, href: a.pattern }] : [])),
