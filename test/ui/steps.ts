@@ -77,6 +77,15 @@ export async function maximise(page: Page): Promise<void> {
   }
 }
 
+/** Goes to a screen and waits for it, leaving unsaved input of a form behind when asked. */
+export async function goTo(page: Page, hash: string, ready: string): Promise<void> {
+  await page.evaluate((h) => (location.hash = h), hash);
+  const leave = page.locator('.modal [data-confirm]');
+  await page.locator(ready).or(leave).first().waitFor();
+  if (await leave.isVisible()) await leave.click();
+  await page.locator(ready).waitFor();
+}
+
 /** Lets the page run what a key press or click has queued (its promises and zero-delay timers). */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));

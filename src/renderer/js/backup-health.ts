@@ -1,7 +1,6 @@
 // Today's backup line: how old the automatic backup, the newest copy saved elsewhere and the online backup are,
 // quiet while all is well and in the warning colour, with the way to the backup screen, when one is stale.
-import type { BackupInfo } from '../../main/backup';
-import type { CloudInfo } from '../../main/cloud';
+import type { BackupInfo, CloudInfo } from '../../shared/records/backup';
 import { clockText, failedAttempt, localDate } from './backup-format';
 import { daysBetween } from './format';
 import { api } from './host';

@@ -1,6 +1,6 @@
 // The line of near matches under a name search ("Similar names: …"), so a misspelt name leads to the patient
 // instead of to a second registration. Shared by the patients list and Today's quick search.
-import type { SearchRow } from '../../main/db';
+import type { SearchRow } from '../../shared/records/search';
 import { api } from './host';
 import { html, mount, type Html } from './html';
 import { t } from './i18n';

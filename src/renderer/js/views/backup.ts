@@ -1,8 +1,12 @@
 // The backup screen: a backup file saved anywhere, a restore behind a confirmation, the online backup with its
 // list, the automatic backup with its folder and files, the patient export and where the data lives.
-import type { BackupInfo, FileEntry } from '../../../main/backup';
-import type { CloudEntry, CloudInfo } from '../../../main/cloud';
-import type { RestorePick } from '../../../main/files';
+import type {
+  BackupInfo,
+  CloudEntry,
+  CloudInfo,
+  FileEntry,
+  RestorePick,
+} from '../../../shared/records/backup';
 import { APP_NAME } from '../../../shared/codes';
 import { failedAttempt, momentText, sizeText } from '../backup-format';
 import { confirmBox } from '../dialogs';

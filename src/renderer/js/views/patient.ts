@@ -1,7 +1,12 @@
 // The patient profile: who the patient is, what matters for treatment, and every visit with its
 // prescription, searchable; visits are printed, repeated, edited and deleted from here.
-import type { PatientWithVisits, VisitWithLines } from '../../../main/db';
-import { HISTORY_GROUPS, oneOf, type HistoryFieldCode } from '../../../shared/codes';
+import { oneOf } from '../../../shared/codes';
+import {
+  HISTORY_GROUPS,
+  type HistoryFieldCode,
+  type PatientWithVisits,
+} from '../../../shared/records/patient';
+import type { VisitWithLines } from '../../../shared/records/visit';
 import { isoOf } from '../../../shared/text';
 import { confirmBox } from '../dialogs';
 import { ageSex, daysBetween, fmtDate, initials, money, pid } from '../format';
@@ -74,7 +79,7 @@ function profileCard(p: PatientWithVisits): Html {
 }
 
 function historyValue(f: HistoryFieldCode, value: string): string {
-  if (f.type !== 'select') return value;
+  if (f.kind !== 'choice') return value;
   // A choice the UI has no word for shows as its key, as any missing word does.
   return oneOf(f.choices, value) ? t(`ho.${value}`) : `ho.${value}`;
 }
@@ -100,7 +105,7 @@ function historyCard(p: PatientWithVisits): Html {
           <dl class="pv-hlist">
             ${fields.map(
               (f) =>
-                html`<div class="${f.type === 'area' ? 'pv-hwide' : ''}">
+                html`<div class="${f.kind === 'area' ? 'pv-hwide' : ''}">
                   <dt>${t(`ph.${f.key}`)}</dt>
                   <dd>${historyValue(f, filledOf(f))}</dd>
                 </div>`,

@@ -1,7 +1,7 @@
 // The patients list: the register searched by name in any script, by mobile or ID, narrowed by filters,
 // sorted and exported. The search text, filters and sort are remembered while the UI runs.
 import { BLOOD_GROUPS, SEXES, oneOf } from '../../../shared/codes';
-import type { SearchFilters, SearchRow, SearchSort } from '../../../main/db';
+import { SEARCH_SORTS, type SearchFilters, type SearchRow } from '../../../shared/records/search';
 import { ageSex, fmtDate, pid } from '../format';
 import { formValues, opt } from '../forms';
 import { api } from '../host';
@@ -21,8 +21,6 @@ import { toastErr } from '../toast';
 const PATIENT_LIMIT = 300;
 /** Rows that fill the tallest window; the rest are laid out in the frame after these are drawn. */
 const FIRST_SCREEN = 40;
-
-const SORTS = ['recent', 'name', 'newest', 'oldest'] as const satisfies readonly SearchSort[];
 
 /** The nine filters; the search text and the sort are not among them. */
 const FILTERS = [
@@ -49,7 +47,7 @@ function searchArgs(f: PatientFilters): SearchFilters {
     ...f,
     gender: oneOf(SEXES, f.gender) ? f.gender : '',
     bloodGroup: oneOf(BLOOD_GROUPS, f.bloodGroup) ? f.bloodGroup : '',
-    sort: oneOf(SORTS, f.sort) ? f.sort : 'recent',
+    sort: oneOf(SEARCH_SORTS, f.sort) ? f.sort : 'recent',
   };
 }
 
@@ -165,7 +163,7 @@ function filtersPanel(f: PatientFilters): Html {
       ${filterField(
         t('f.sort'),
         html`<select name="sort">
-          ${SORTS.map((s) => opt(s, t(`sort.${s}`), f.sort))}
+          ${SEARCH_SORTS.map((s) => opt(s, t(`sort.${s}`), f.sort))}
         </select>`,
       )}
     </div>

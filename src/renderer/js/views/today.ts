@@ -12,7 +12,8 @@ import { similarNames } from '../similar-names';
 import { href, type CleanUp, type ScreenContext } from '../screens';
 import { App, setting } from '../state';
 import { toastErr } from '../toast';
-import type { FollowUp, RecentPatient, SearchRow, TodayVisit } from '../../../main/db';
+import type { FollowUp, RecentPatient, TodayVisit } from '../../../shared/records/dashboard';
+import type { SearchRow } from '../../../shared/records/search';
 
 const profile = (id: number): string => href('patient', { id });
 
