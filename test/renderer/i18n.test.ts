@@ -1,5 +1,8 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   I18N,
   LANGUAGES,
@@ -15,9 +18,6 @@ import { USER_CODES, type RefusalCode, type UserCode } from '../../src/shared/er
 import { en, enPrint } from '../../src/renderer/js/lang/en';
 import { gu, guPrint } from '../../src/renderer/js/lang/gu';
 import { hi, hiPrint } from '../../src/renderer/js/lang/hi';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ROOT } from './chromium';
 import { keyUses } from './key-uses';
 

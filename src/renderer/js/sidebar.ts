@@ -1,4 +1,5 @@
-// The sidebar's own buttons: the language switch, Refresh and Logout, and the settings they reload.
+// The sidebar: its navigation entries from the table of screens, and its own buttons: the language switch,
+// Refresh and Logout, and the settings they reload.
 import { isLang } from '../../shared/codes';
 import { I18N, t } from './i18n';
 import { applyFrameLanguage, navName, setBrand } from './frame';
