@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { BackupFolder, BackupInfo, FileEntry } from '../shared/records/backup';
 import { errorMessage, isoOf } from '../shared/text';
 import * as db from './db';
 import { copyDatabase, copyInSteps, foldLog } from './db/schema';
@@ -269,33 +270,6 @@ export async function autoBackupInSteps({ overwrite = true } = {}): Promise<Auto
 
 export function manualBackup(dest: string): string {
   return writeBackup(dest);
-}
-
-export interface FileEntry {
-  name: string;
-  size: number;
-  modified: string;
-}
-
-/** The backup folder and its automatic files. */
-export interface BackupFolder {
-  dir: string;
-  /** True when `dir` is the default folder (the same text). */
-  isDefault: boolean;
-  defaultDir: string;
-  /** The live data file. */
-  dataFile: string;
-  /** When the last automatic backup finished (UTC, ISO 8601), or null. */
-  lastAuto: string | null;
-  /** Newest first. */
-  files: FileEntry[];
-}
-
-/** The backup folder record as the screens get it: with the interval of the automatic backup. */
-export interface BackupInfo extends BackupFolder {
-  everyMinutes: number;
-  /** When the last manual backup was saved through the dialog (UTC, ISO 8601), or null. */
-  lastManual: string | null;
 }
 
 export function info(): BackupFolder {

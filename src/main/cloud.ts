@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import type { CloudEntry, CloudInfo } from '../shared/records/backup';
 import { syncFile } from './backup';
 import { APP_VERSION, PORTAL_URL } from './build-config';
 import * as db from './db';
@@ -42,26 +43,10 @@ export interface CloudState {
   lastSize?: number;
 }
 
-export interface CloudInfo {
-  lastOk: number | null;
-  lastTry: number | null;
-  lastError: string | null;
-  everyHours: number;
-}
-
 export interface UploadResult {
   at: number;
   size: number;
   patients: number | null;
-}
-
-/** A backup as the portal lists it. */
-export interface CloudEntry {
-  id: number;
-  at: number;
-  patients: number | null;
-  size: number;
-  [field: string]: unknown;
 }
 
 export interface Credentials {
