@@ -4,13 +4,13 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { I18N, t } from '../../src/renderer/js/i18n';
+import { I18N, t, type TextKey } from '../../src/renderer/js/i18n';
 import '../../src/renderer/js/lang';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
 
 /** A text of the UI in a language, as the screens show it. */
-export function say(lang: string, key: string, values?: Record<string, string | number>): string {
+export function say(lang: string, key: TextKey, values?: Record<string, string | number>): string {
   const before = I18N.lang;
   I18N.setLang(lang);
   try {

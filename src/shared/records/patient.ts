@@ -38,7 +38,7 @@ export interface HistoryGroup {
  * The optional detailed history of a patient, stored as JSON by these keys in this order. On screen: heading
  * "ph.g." + group, label "ph." + key, hint "ph." + key + "Ph", choice "ho." + choice.
  */
-export const HISTORY_GROUPS: readonly HistoryGroup[] = [
+export const HISTORY_GROUPS = [
   {
     name: 'personal',
     fields: [
@@ -75,10 +75,15 @@ export const HISTORY_GROUPS: readonly HistoryGroup[] = [
     ],
   },
   { name: 'other', fields: [{ key: 'other', kind: 'area', max: 3000 }] },
-];
+] as const satisfies readonly HistoryGroup[];
+
+/** A history field with its key and choices as the codes they are, for the words built from them. */
+export type HistoryFieldCode = (typeof HISTORY_GROUPS)[number]['fields'][number];
 
 /** Every history field in stored order. */
-export const HISTORY_FIELDS: readonly HistoryField[] = HISTORY_GROUPS.flatMap((g) => g.fields);
+export const HISTORY_FIELDS: readonly HistoryField[] = HISTORY_GROUPS.flatMap(
+  (g): readonly HistoryField[] => g.fields,
+);
 
 /** A patient as the patient form sends it; `id` when an existing patient is edited. */
 export type PatientInput = Sent<typeof PATIENT_FIELDS>;

@@ -16,7 +16,7 @@ import { icon } from '../icon';
 import { t } from '../i18n';
 import { exportPatientsCSV } from '../patient-export';
 import { route } from '../router';
-import { Views, type ScreenContext } from '../screens';
+import type { CleanUp, ScreenContext } from '../screens';
 import { toast, toastErr } from '../toast';
 
 /** How long the restored toast is seen before the whole UI starts again. */
@@ -274,7 +274,7 @@ function bindActions(root: HTMLElement, ctx: ScreenContext): void {
   });
 }
 
-Views.backup = async (ctx) => {
+export async function drawBackup(ctx: ScreenContext): Promise<CleanUp | void> {
   const showList = listOnNextDraw;
   listOnNextDraw = false;
   const [info, app, cloud] = await Promise.all([api('backup.info'), api('app.info'), api('cloud.info')]);
@@ -283,4 +283,4 @@ Views.backup = async (ctx) => {
   const root = $('.bk-page', ctx.root);
   bindActions(root, ctx);
   if (showList) void loadList($('.bk-cloud-list', root), ctx.live).catch(toastErr);
-};
+}

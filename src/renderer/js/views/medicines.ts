@@ -9,7 +9,7 @@ import { api } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t } from '../i18n';
-import { Views } from '../screens';
+import type { CleanUp, ScreenContext } from '../screens';
 import { toast, toastErr } from '../toast';
 
 const F = MEDICINE_FIELDS;
@@ -117,7 +117,7 @@ async function medicineDialog(med: Medicine | null, name: string): Promise<boole
   return m.result;
 }
 
-Views.medicines = async (ctx) => {
+export async function drawMedicines(ctx: ScreenContext): Promise<CleanUp | void> {
   mount(
     ctx.root,
     html`<div class="page meds">
@@ -209,4 +209,4 @@ Views.medicines = async (ctx) => {
   await load();
   field.focus();
   return () => later.cancel();
-};
+}

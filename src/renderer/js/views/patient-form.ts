@@ -5,7 +5,7 @@ import { BLOOD_GROUPS, SEXES, oneOf } from '../../../shared/codes';
 import {
   HISTORY_GROUPS,
   PATIENT_FIELDS,
-  type HistoryField,
+  type HistoryFieldCode,
   type PatientInput,
   type PatientRow,
 } from '../../../shared/records/patient';
@@ -19,7 +19,7 @@ import { $, html, mount, raw, type Html } from '../html';
 import { t } from '../i18n';
 import { drawIcons, icon } from '../icon';
 import { go, markDirty } from '../router';
-import { Views } from '../screens';
+import { href, type CleanUp, type ScreenContext } from '../screens';
 import { isNameText } from '../similar-names';
 import { App } from '../state';
 import { toast, toastErr } from '../toast';
@@ -64,7 +64,7 @@ export function toggleChronic(text: string, word: string): string {
   return items.join(', ');
 }
 
-function historyControl(f: HistoryField, value: string): Html {
+function historyControl(f: HistoryFieldCode, value: string): Html {
   const label = t(`ph.${f.key}`);
   const name = H + f.key;
   if (f.kind === 'choice') {
@@ -155,7 +155,7 @@ function sexChoice(gender: string | null | undefined): Html {
 }
 
 function formMarkup(p: Start, id: number | undefined): Html {
-  const back = id ? `#/patient/${id}` : '#/patients';
+  const back = id ? href('patient', { id }) : href('patients');
   const chronic = p.chronic ?? '';
   return html`<div class="page pf">
     <header class="page-head">
@@ -300,7 +300,7 @@ function drawDuplicates(line: HTMLElement, found: readonly { id: number; name: s
     line,
     found.length
       ? html`${icon('alert', 'sm')} ${t('msg.dupMobile')}
-        ${found.map((p, i) => html`${i ? ', ' : ''}<a href="#/patient/${p.id}">${p.name} (${pid(p.id)})</a>`)}`
+        ${found.map((p, i) => html`${i ? ', ' : ''}<a href="${href('patient', { id: p.id })}">${p.name} (${pid(p.id)})</a>`)}`
       : html``,
   );
 }
@@ -311,7 +311,7 @@ const KNOWN_LIMIT = 5;
 function knownLine(p: SearchRow): Html {
   const about = [pid(p.id), ageSex(p), p.mobile].filter(Boolean).join(' · ');
   return html`<li>
-    <a href="#/patient/${p.id}"><b>${p.name}</b> <span>${about}</span></a>
+    <a href="${href('patient', { id: p.id })}"><b>${p.name}</b> <span>${about}</span></a>
   </li>`;
 }
 
@@ -414,7 +414,8 @@ function bind(form: HTMLFormElement, id: number | undefined, live: () => boolean
       (saved) => {
         App.dirty = false;
         toast(t('msg.saved'));
-        if (live()) go(action === 'visit' ? `#/visit/new/${saved}` : `#/patient/${saved}`);
+        if (live())
+          go(action === 'visit' ? href('visitForm', { patientId: saved }) : href('patient', { id: saved }));
       },
       (err: unknown) => {
         for (const b of buttons) b.disabled = false;
@@ -424,8 +425,8 @@ function bind(form: HTMLFormElement, id: number | undefined, live: () => boolean
   });
 }
 
-Views.patientForm = async (ctx, params) => {
-  const id = 'id' in params ? params.id : undefined;
+export async function drawPatientForm(ctx: ScreenContext, params: { id?: number }): Promise<CleanUp | void> {
+  const id = params.id;
   // The name from Today's quick search is offered once, whichever form opens first.
   const handed = App.handover.newPatientName ?? '';
   delete App.handover.newPatientName;
@@ -438,4 +439,4 @@ Views.patientForm = async (ctx, params) => {
   const name = $<HTMLInputElement>('[name=name]', form);
   name.focus();
   name.setSelectionRange(name.value.length, name.value.length);
-};
+}

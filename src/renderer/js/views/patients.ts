@@ -11,7 +11,7 @@ import { drawIcons, icon } from '../icon';
 import { liveSearch } from '../live-search';
 import { exportPatientsCSV } from '../patient-export';
 import { go } from '../router';
-import { Views } from '../screens';
+import { href, type CleanUp, type ScreenContext } from '../screens';
 import { similarNames } from '../similar-names';
 import { App, type PatientFilters } from '../state';
 import { openRowsOnClick, table } from '../table';
@@ -35,7 +35,7 @@ const FILTERS = [
   'city',
 ] as const satisfies readonly (keyof PatientFilters)[];
 
-const profile = (id: number): string => `#/patient/${id}`;
+const profile = (id: number): string => href('patient', { id });
 
 function activeFilters(f: PatientFilters): number {
   return FILTERS.filter((k) => f[k] !== '').length;
@@ -180,7 +180,7 @@ function badge(n: number): Html {
 const ask = (key: string): Promise<SearchRow[]> =>
   api('patients.search', { ...(JSON.parse(key) as SearchFilters), limit: PATIENT_LIMIT });
 
-Views.patients = async (ctx) => {
+export async function drawPatients(ctx: ScreenContext): Promise<CleanUp | void> {
   const f = App.patientFilters;
   const open = activeFilters(f) > 0;
   // The host searches while the screen is built; the answer serves the first search if the controls agree.
@@ -197,7 +197,9 @@ Views.patients = async (ctx) => {
         </div>
         <div class="page-head-actions">
           <button type="button" class="btn" data-export>${icon('download')} ${t('btn.export')}</button>
-          <a class="btn btn-primary" href="#/patient/new">${icon('userPlus')} ${t('nav.newPatient')}</a>
+          <a class="btn btn-primary" href="${href('patientForm')}"
+            >${icon('userPlus')} ${t('nav.newPatient')}</a
+          >
         </div>
       </header>
       <div class="pl-search">
@@ -303,7 +305,7 @@ Views.patients = async (ctx) => {
     for (const k of FILTERS) f[k] = '';
     f.sort = 'recent';
     f.q = field.value;
-    go('#/patients');
+    go(href('patients'));
   });
   $('[data-export]', ctx.root).addEventListener('click', () => {
     void exportPatientsCSV(searchArgs(read()));
@@ -317,4 +319,4 @@ Views.patients = async (ctx) => {
     search.stop();
     near.clear();
   };
-};
+}

@@ -19,11 +19,11 @@ import { icon } from '../icon';
 import { LANGUAGES, t } from '../i18n';
 import { stateOf } from '../print';
 import { markDirty, route } from '../router';
-import { Views } from '../screens';
+import type { CleanUp, ScreenContext } from '../screens';
 import { reloadSettings } from '../sidebar';
 import { App } from '../state';
 import { toast, toastErr } from '../toast';
-import { loadUpdateStatus } from '../update-bar';
+import { drawUpdateBox, loadUpdateStatus } from '../update-bar';
 
 /** The form's fields that the printed sheet reads. */
 const SHEET_KEYS = [
@@ -299,16 +299,16 @@ function passwordDialog(): void {
   });
 }
 
-Views.settings = async (ctx) => {
+export async function drawSettings(ctx: ScreenContext): Promise<CleanUp | void> {
   const s = await api('settings.get');
   if (!ctx.live()) return;
   mount(ctx.root, page(s, Gate.boot));
   const box = $('[data-update-box]', ctx.root);
-  Views.updateBox?.(box);
+  drawUpdateBox(box);
   void loadUpdateStatus(box, ctx.live);
   wireForm($<HTMLFormElement>('.set-form', ctx.root));
   $('[data-pw-change]', ctx.root).addEventListener('click', passwordDialog);
   $('[data-website]', ctx.root).addEventListener('click', () => {
     api('app.openWebsite').catch(toastErr);
   });
-};
+}

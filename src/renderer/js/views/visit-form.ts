@@ -13,9 +13,9 @@ import { formValues } from '../forms';
 import { api } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
-import { t } from '../i18n';
+import { t, type TextKey } from '../i18n';
 import { go, markDirty } from '../router';
-import { Views } from '../screens';
+import { href, type CleanUp, type ScreenContext } from '../screens';
 import { App } from '../state';
 import { toast, toastErr } from '../toast';
 import { DOSE_LIST_ID, MED_LIST_ID, allergyLine, rxTable, type LineIn } from './visit-rows';
@@ -26,7 +26,7 @@ const FOLLOW_UP_DAYS = [3, 5, 7, 10, 15, 30];
 
 const VITALS: readonly [
   name: 'bp' | 'pulse' | 'temp' | 'weight' | 'sugar' | 'spo2',
-  key: string,
+  key: TextKey,
   placeholder: string,
 ][] = [
   ['bp', 'vf.bp', '120/80'],
@@ -37,7 +37,7 @@ const VITALS: readonly [
   ['spo2', 'vf.spo2', '98'],
 ];
 
-const profile = (id: number): string => `#/patient/${id}`;
+const profile = (id: number): string => href('patient', { id });
 
 /** A chip's text added to a field: after the text there is, less its trailing commas, with ", ". */
 function withChip(current: string, chip: string): string {
@@ -226,12 +226,15 @@ function linesOf(v: VisitWithLines): LineIn[] {
   return v.meds.map((m) => ({ ...m }));
 }
 
-async function load(params: { patientId: number; fromVisit: number | null } | { visitId: number }) {
+/** A new visit of a patient, its prescription copied from `fromVisit` when set; or the visit to edit. */
+type Opened = { patientId: number; fromVisit: number | null } | { visitId: number };
+
+async function load(params: Opened) {
   const visit = 'visitId' in params ? await api('visits.get', { id: params.visitId }) : null;
   return { visit, patientId: visit ? visit.patient_id : (params as { patientId: number }).patientId };
 }
 
-Views.visitForm = async (ctx, params) => {
+export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise<CleanUp | void> {
   const { visit, patientId } = await load(params);
   if (!ctx.live()) return;
   const patient = await api('patients.get', { id: patientId });
@@ -357,4 +360,4 @@ Views.visitForm = async (ctx, params) => {
       if (ctx.live()) toastErr(err);
     },
   );
-};
+}
