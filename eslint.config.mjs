@@ -27,6 +27,7 @@ const LAYERS = {
     'src/renderer/js/lang',
     'src/shared',
     'test',
+    'tools',
     ...UI_FROM_HOST,
   ],
   test: '*',
