@@ -118,7 +118,10 @@ test('sorts and limits', () => {
   assert.equal(find({ limit: 500000 }).length, 12);
   assert.equal(find({ limit: 'x' }).length, 12);
   assert.equal(find({ limit: 3 }).length, 3);
-  // A long unfiltered list is read another way; it must give the same rows, order and fields.
+  // A long unfiltered list is read another way; it must give the same rows, order and fields as the
+  // statement, and with the index complete the figures and the order come from the visits in memory.
+  db.close();
+  db.open(file);
   const whole = db.searchPatients({ limit: 100000 });
   const st = searchStatement({ limit: 100000 });
   const plain = connection()
@@ -130,13 +133,9 @@ test('sorts and limits', () => {
   );
   assert.deepEqual(whole.slice(0, 3), db.searchPatients({ limit: 3 }));
   assert.deepEqual(db.searchPatients({ limit: 20000 }), whole);
-  // With the index complete, the figures and the order come from the visits in memory.
-  db.close();
-  db.open(file);
-  const fromFile = db.searchPatients({ limit: 100000 });
   db.finishSearchIndex();
-  assert.deepEqual(db.searchPatients({ limit: 100000 }), fromFile);
-  assert.deepEqual(db.searchPatients({ limit: 20000 }).slice(0, 5), fromFile.slice(0, 5));
+  assert.deepEqual(db.searchPatients({ limit: 100000 }), whole);
+  assert.deepEqual(db.searchPatients({ limit: 20000 }).slice(0, 5), whole.slice(0, 5));
 });
 
 test('a medicine first written after a medicine search is found by the next', () => {

@@ -50,8 +50,8 @@ export function ageNow(months: unknown, on: unknown, day: string): number | null
 // A long list repeats the same few thousand dates, so each is parsed once.
 const dayNumbers = new Map<string, number>();
 
-/** dayNumber of a plain date text; NaN for any other text. */
-function plainDay(text: string): number {
+/** The day number (days since 1970-01-01) of a plain date text; NaN for any other text. */
+export function plainDay(text: string): number {
   let n = dayNumbers.get(text);
   if (n === undefined) {
     const m = PLAIN_DATE.exec(text);
