@@ -13,12 +13,14 @@ export {
 } from './patients';
 export {
   finishSearchIndex,
+  matchingPatients,
   readySearchIndex,
   searchIndexFilled,
   searchIndexSettled,
   searchPatients,
   similarPatients,
   startIndexFill,
+  type Matches,
   type SimilarQuery,
 } from './search';
 export {
