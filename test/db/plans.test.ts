@@ -4,9 +4,9 @@ import * as db from '../../src/main/db';
 import { searchStatement } from '../../src/main/db/search/search';
 import { freshDb } from './fixture';
 
-// The register's hot paths must read an index, not every row: the default list (latest visit first) at once
-// after the open; and with the index complete, every search reads only the rows it shows, by their ids. A lost
-// index shows here as a SCAN of a whole table or a sort of every patient.
+// The register's hot paths must read an index, not every row: the default list (latest visit first), and with
+// the index complete, every search with a text or a condition, and the name order, read only the rows they
+// show, by their ids. A lost index shows here as a SCAN of a whole table or a sort of every patient.
 test('the hot search paths keep their query plans', () => {
   const file = freshDb();
   db.tx(() => {
@@ -37,7 +37,7 @@ test('the hot search paths keep their query plans', () => {
       [/^SCAN s USING INDEX pstat_recent$/],
       [fullScan, sortAll],
     ],
-    ['default list', true, {}, byIds, [fullScan, sortAll]],
+    ['default list', true, {}, [/^SCAN s USING INDEX pstat_recent$/], [fullScan, sortAll]],
     ['name order', true, { sort: 'name' }, byIds, [fullScan, sortAll]],
     ['latest visit first, with a text', true, { q: 'Patient 12' }, byIds, [fullScan, sortAll]],
     ['a visit condition', true, { diagnosis: 'fever', sort: 'oldest' }, byIds, [fullScan, sortAll]],

@@ -18,9 +18,9 @@ test('packed postings give back every visit of every medicine, in order', () => 
   lists.forEach((l, m) => (postStart[m + 1] = postStart[m] + l.length));
   const packed = Packing.packPostings(postStart, Int32Array.from(lists.flat()));
   lists.forEach((l, m) => {
-    const out: number[] = [];
-    Packing.eachPosting(packed, m, (v) => out.push(v));
-    assert.deepEqual(out, l, `medicine ${m}`);
+    const into = new Int32Array(packed.at[m + 1] - packed.at[m]);
+    const n = Packing.postingsOf(packed, m, into);
+    assert.deepEqual(Array.from(into.subarray(0, n)), l, `medicine ${m}`);
   });
   assert.ok(packed.bytes.length < 2 * 3000 + 100, 'a close list takes about a byte or two a visit');
 });

@@ -3,7 +3,7 @@
 // on the same file in the same run (checked to give the same rows on the first run) and the ratio of the
 // two. Missed goals are reported, not failed: the exit code is 0 unless a call answers an error or an
 // answer differs from its plain-SQL reference.
-//   npm run bench [-- --patients N] [--json FILE]
+//   npm run bench [-- --patients N] [--json FILE] [--only REGEXP (the cases whose names it matches)]
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -99,9 +99,25 @@ function daysBetween(from: string, to: string): number {
 
 const load = () => Math.round(loadavg()[0] * 100) / 100;
 
+/**
+ * The resident size in MB, counted page by page (smaps_rollup) where the system has it: the process-wide
+ * count the kernel keeps is brought up to date only now and then, and right after a collection it still
+ * holds the pages just given back.
+ */
+function residentMb(): number {
+  try {
+    const kb = /^Rss:\s+(\d+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'))?.[1];
+    if (kb) return Number(kb) / 1024;
+  } catch {
+    // not Linux
+  }
+  return process.memoryUsage().rss / 1048576;
+}
+
 /** Moves every date of the copy forward, so that a clinic built on an earlier day ends today again. */
 function shiftDates(file: string, days: number): void {
   const c = new Database(file);
+  c.pragma('cache_size = -500');
   c.pragma('journal_mode = OFF');
   c.pragma('synchronous = OFF');
   const by = `${days >= 0 ? '+' : ''}${days} days`;
@@ -122,6 +138,8 @@ function shiftDates(file: string, days: number): void {
 /** Ids and names the cases ask for, read from the copy before the store opens it. */
 function pickSamples(file: string) {
   const c = new Database(file, { readonly: true });
+  // A small cache: what this reads must not stay in the memory the store is measured by.
+  c.pragma('cache_size = -500');
   const busy = c
     .prepare(
       'SELECT patient_id AS id FROM visits GROUP BY patient_id HAVING COUNT(*) = 50 ORDER BY patient_id LIMIT 1',
@@ -622,7 +640,7 @@ function plainResidentChild(file: string): void {
   }
   plainDashboard(c, day, DASHBOARD_ROWS);
   collectAll();
-  console.log(`resident ${Math.round(process.memoryUsage().rss / 1048576)}`);
+  console.log(`resident ${Math.round(residentMb())}`);
   c.close();
 }
 
@@ -671,12 +689,12 @@ async function main(): Promise<void> {
     t0 = performance.now();
     db.finishSearchIndex();
     const buildMs = performance.now() - t0;
-    const rssMb = process.memoryUsage().rss / 1048576;
+    const rssMb = residentMb();
     // The host collects what the fill left while the clinic is quiet (a few seconds after it completes).
     const hold = setInterval(() => undefined, 1000);
     await db.searchIndexSettled();
     clearInterval(hold);
-    const settledMb = process.memoryUsage().rss / 1048576;
+    const settledMb = residentMb();
     results.push({
       name: 'search index build (after open)',
       p50: buildMs,
@@ -704,7 +722,10 @@ async function main(): Promise<void> {
     writer = new Database(copy);
     for (const c of [plain, writer]) c.pragma('busy_timeout = 4000');
     writer.pragma('synchronous = FULL');
-    for (const c of cases(samples, plain, writer, info.patients, dir)) results.push(await runCase(c));
+    const only = argValue('--only');
+    for (const c of cases(samples, plain, writer, info.patients, dir)) {
+      if (!only || new RegExp(only).test(c.name)) results.push(await runCase(c));
+    }
     db.close();
 
     printTable(results);

@@ -53,14 +53,14 @@ const MONTH_FROM_VISITS = `SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_d
 // filled from.
 const STATS_BY_DAY = `SELECT
     (SELECT IFNULL(SUM(visits), 0) FROM temp.vday WHERE visit_date = @day) AS todayVisits,
-    (SELECT COUNT(*) FROM patients) AS totalPatients,
+    (SELECT patients FROM temp.ptotal) AS totalPatients,
     (SELECT IFNULL(SUM(fees), 0) FROM temp.vday WHERE visit_date = @day) AS todayIncome,
     (SELECT CASE WHEN MAX(inexact) THEN (${MONTH_FROM_VISITS}) ELSE IFNULL(SUM(fees), 0) END
        FROM temp.vday WHERE visit_date BETWEEN @monthStart AND @day) AS monthIncome`;
 
 const STATS_FROM_VISITS = `SELECT
     (SELECT COUNT(*) FROM visits WHERE visit_date = @day) AS todayVisits,
-    (SELECT COUNT(*) FROM patients) AS totalPatients,
+    (SELECT patients FROM temp.ptotal) AS totalPatients,
     (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date = @day) AS todayIncome,
     (${MONTH_FROM_VISITS}) AS monthIncome`;
 

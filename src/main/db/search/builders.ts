@@ -78,10 +78,14 @@ export class Packing {
     return { at, bytes };
   }
 
-  /** Calls `visit` with each visit id of medicine m, in the order they were packed. */
-  static eachPosting(p: { at: Int32Array; bytes: Uint8Array }, m: number, visit: (id: number) => void): void {
+  /**
+   * The visit ids of medicine m, in the order they were packed, written into `into` (which must hold as many
+   * as the medicine's bytes, the most there can be); answers how many.
+   */
+  static postingsOf(p: { at: Int32Array; bytes: Uint8Array }, m: number, into: Int32Array): number {
     const { at, bytes } = p;
     let id = 0;
+    let n = 0;
     for (let o = at[m], end = at[m + 1]; o < end;) {
       let z = 0;
       let scale = 1;
@@ -92,8 +96,9 @@ export class Packing {
         scale *= 128;
       } while (b & 128);
       id += z % 2 ? -(z + 1) / 2 : z / 2;
-      visit(id);
+      into[n++] = id;
     }
+    return n;
   }
 
   /** Transferable buffers of the typed arrays among the values. */
@@ -116,11 +121,14 @@ export class Packing {
   }
 }
 
-/** A text for each id, joined by blocks of `block` ids, as TextBlocks keeps them. */
+/**
+ * A text for each id, joined by blocks of `block` ids, as TextBlocks keeps them: block b's text, and where
+ * each of its ids' texts begins in it at starts[b * (block + 1) + k], its end after the last.
+ */
 export interface BuiltTexts {
   block: number;
   texts: string[];
-  starts: (Uint16Array | Int32Array)[];
+  starts: Uint16Array | Int32Array;
 }
 
 export interface BuiltPatients {
@@ -141,7 +149,10 @@ export interface BuiltPatients {
   names: BuiltTexts;
   keys: BuiltTexts;
   mobiles: BuiltTexts;
-  /** The ids in the order of their names (ASCII letters folded, then the id). */
+}
+
+/** The ids of the patients in the order of their names (ASCII letters folded, then the id). */
+export interface BuiltOrder {
   order: Int32Array;
 }
 
@@ -150,14 +161,20 @@ export const NO_AGE = -0x80000000;
 
 /**
  * The patients of ranges of ids, each row: id, name and city with ASCII letters folded, name key, illnesses
- * key, mobile, sex, blood group, months, age date, and the age date's day when it is a plain day.
+ * key, mobile, sex, blood group, months, age date, and the age date's julian day less 1970-01-01's.
  */
 export class PatientBuilder {
   private top = 0;
   private readonly cityIds = new Map<string, number>([['', 0]]);
   private readonly infoIds = new Map<string, number>([['', 0]]);
-  private readonly out: Omit<BuiltPatients, 'names' | 'keys' | 'mobiles' | 'order'>;
-  private readonly fields: { parts: string[]; at: Int32Array; done: BuiltTexts; length: number }[];
+  private readonly out: Omit<BuiltPatients, 'names' | 'keys' | 'mobiles'>;
+  private readonly fields: {
+    parts: string[];
+    at: Int32Array;
+    texts: string[];
+    starts: number[][];
+    length: number;
+  }[];
   private block = -1;
 
   constructor(
@@ -182,7 +199,8 @@ export class PatientBuilder {
     this.fields = [0, 1, 2].map(() => ({
       parts: [],
       at: new Int32Array(size + 1),
-      done: { block: size, texts: [], starts: [] },
+      texts: [],
+      starts: [],
       length: 0,
     }));
   }
@@ -204,9 +222,9 @@ export class PatientBuilder {
       const day = r[10];
       if (months === null || r[9] === null) {
         // no age
-      } else if (typeof months === 'number' && Number.isInteger(months) && typeof day === 'number') {
+      } else if (typeof months === 'number' && Number.isInteger(months) && Number.isInteger(day)) {
         o.months[id] = months;
-        o.ageDay[id] = day;
+        o.ageDay[id] = day as number;
       } else {
         o.odd.push([id, months, r[9]]);
       }
@@ -216,10 +234,18 @@ export class PatientBuilder {
     }
   }
 
-  finish(order: Int32Array): { values: BuiltPatients; transfer: ArrayBuffer[] } {
+  finish(): { values: BuiltPatients; transfer: ArrayBuffer[] } {
     this.moveTo(-1);
-    const [names, keys, mobiles] = this.fields.map((f) => f.done);
-    const values = { ...this.out, top: this.top, names, keys, mobiles, order };
+    const [names, keys, mobiles] = this.fields.map((f): BuiltTexts => {
+      const flat = f.starts.flat();
+      const wide = flat.some((n) => n > 0xffff);
+      return {
+        block: this.size,
+        texts: f.texts,
+        starts: wide ? Int32Array.from(flat) : Uint16Array.from(flat),
+      };
+    });
+    const values = { ...this.out, top: this.top, names, keys, mobiles };
     return { values, transfer: Packing.buffersOf(values) };
   }
 
@@ -238,14 +264,13 @@ export class PatientBuilder {
     if (block === this.block) return;
     for (const f of this.fields) {
       if (this.block >= 0) {
-        for (let b = f.done.texts.length; b < this.block; b++) {
-          f.done.texts[b] = '';
-          f.done.starts[b] = new Uint16Array(this.size + 1);
+        for (let b = f.texts.length; b < this.block; b++) {
+          f.texts[b] = '';
+          f.starts[b] = new Array<number>(this.size + 1).fill(0);
         }
         for (let k = f.length + 1; k <= this.size; k++) f.at[k] = f.at[f.length];
-        const total = f.at[this.size];
-        f.done.texts[this.block] = f.parts.join('');
-        f.done.starts[this.block] = total <= 0xffff ? Uint16Array.from(f.at) : f.at.slice();
+        f.texts[this.block] = f.parts.join('');
+        f.starts[this.block] = Array.from(f.at);
       }
       f.parts = [];
       f.at.fill(0);
@@ -267,6 +292,8 @@ export class PatientBuilder {
 
 export interface BuiltVisits {
   top: number;
+  /** The id of the arrays' first place: they hold the visits from base on. */
+  base: number;
   /** The patient of each visit id, 0 for none. */
   patient: Int32Array;
   /** The number of each visit's date in `days`, 0 for none. */
@@ -301,7 +328,8 @@ export class VisitBuilder {
   private poolUsed = 0;
   private keyStart = new Int32Array(1025);
   private keyHash = new Int32Array(1024);
-  private slots = new Int32Array(2048);
+  /** Pairs of a key's number plus one (0 is free) and its hash, side by side so a probe reads one place. */
+  private slots = new Int32Array(4096);
   private keyCount = 0;
   private readonly wordIds = new Map<string, number>();
   private readonly words: string[] = [];
@@ -309,10 +337,14 @@ export class VisitBuilder {
   private pairKey = new Int32Array(1 << 12);
   private pairs = 0;
 
-  constructor(end: number) {
-    this.patient = new Int32Array(end + 1);
-    this.day = new Uint16Array(end + 1);
-    this.key = new Int32Array(end + 1);
+  /** The visits from `base` to `end` (0 for every id up to end). */
+  constructor(
+    private readonly base: number,
+    end: number,
+  ) {
+    this.patient = new Int32Array(end + 1 - base);
+    this.day = new Uint16Array(end + 1 - base);
+    this.key = new Int32Array(end + 1 - base);
   }
 
   /** One range's packed texts; false when it must be given row by row instead (see addRows). */
@@ -335,10 +367,9 @@ export class VisitBuilder {
       if (end < 0) end = packed.length;
       const day = this.dayCode(packed, p, end);
       p = end + 1;
-      let keyEnd = keyText.indexOf('\x1f', k);
-      if (keyEnd < 0) keyEnd = keyText.length;
-      this.place(id, patient, day, this.keyId(keyText, k, keyEnd));
-      k = keyEnd + 1;
+      const key = this.keyId(keyText, k);
+      k = this.keyEnd + 1;
+      this.place(id, patient, day, key);
     }
     return true;
   }
@@ -348,7 +379,7 @@ export class VisitBuilder {
     for (const [id, patient, date, key] of rows) {
       const d = date ?? '';
       const k = key ?? '';
-      this.place(id, patient ?? 0, this.dayCode(d, 0, d.length), this.keyId(k, 0, k.length));
+      this.place(id, patient ?? 0, this.dayCode(d, 0, d.length), this.keyId(k, 0, true));
     }
   }
 
@@ -362,6 +393,7 @@ export class VisitBuilder {
     for (let i = 0; i < this.pairs; i++) wordKeys[next[this.pairWord[i]]++] = this.pairKey[i];
     const values = {
       top: this.top,
+      base: this.base,
       patient: this.patient,
       day: this.day,
       days: this.days,
@@ -375,10 +407,11 @@ export class VisitBuilder {
   }
 
   private place(id: number, patient: number, day: number, key: number): void {
-    if (id >= this.patient.length) return;
-    this.patient[id] = patient;
-    this.day[id] = day;
-    this.key[id] = key;
+    const at = id - this.base;
+    if (at < 0 || at >= this.patient.length) return;
+    this.patient[at] = patient;
+    this.day[at] = day;
+    this.key[at] = key;
     if (id > this.top) this.top = id;
   }
 
@@ -404,16 +437,31 @@ export class VisitBuilder {
     return code;
   }
 
-  /** The number of the key text[start, end), a new one with its words when it is new. */
-  private keyId(text: string, start: number, end: number): number {
+  /** Where the key keyId read last ends. */
+  private keyEnd = 0;
+
+  /**
+   * The number of the key that begins at `start` and ends at the next \x1f (unless `whole`) or the text's
+   * end (keyEnd), a new one with its words when it is new.
+   */
+  private keyId(text: string, start: number, whole = false): number {
     let h = 0x811c9dc5 | 0;
-    for (let i = start; i < end; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-    const mask = this.slots.length - 1;
-    let s = h & mask;
-    for (; this.slots[s] !== 0; s = (s + 1) & mask) {
-      const id = this.slots[s] - 1;
-      if (this.keyHash[id] === h && this.sameKey(id, text, start, end)) return id;
+    let end = start;
+    const stop = whole ? -1 : 31;
+    for (let c: number; end < text.length && (c = text.charCodeAt(end)) !== stop; end++) {
+      h = Math.imul(h ^ c, 0x01000193);
     }
+    this.keyEnd = end;
+    const slots = this.slots;
+    const mask = (slots.length >> 1) - 1;
+    let s = h & mask;
+    for (; slots[2 * s] !== 0; s = (s + 1) & mask) {
+      if (slots[2 * s + 1] === h && this.sameKey(slots[2 * s] - 1, text, start, end)) return slots[2 * s] - 1;
+    }
+    return this.newKey(text, start, end, h, s);
+  }
+
+  private newKey(text: string, start: number, end: number, h: number, s: number): number {
     const id = this.keyCount++;
     if (id + 1 >= this.keyHash.length) {
       this.keyHash = Packing.widened(this.keyHash, this.keyHash.length * 2);
@@ -428,26 +476,44 @@ export class VisitBuilder {
     this.keyStart[id] = at;
     this.keyStart[id + 1] = this.poolUsed;
     this.keyHash[id] = h;
-    this.slots[s] = id + 1;
-    if (this.keyCount * 2 > this.slots.length) this.rehash();
-    for (const w of new Set(text.slice(start, end).split(' '))) {
-      if (w === '') continue;
-      let wid = this.wordIds.get(w);
-      if (wid === undefined) {
-        wid = this.words.length;
-        // A text of its own, not a piece that keeps the range's text alive.
-        const own = w.length < 13 ? w : (JSON.parse(JSON.stringify(w)) as string);
-        this.wordIds.set(own, wid);
-        this.words.push(own);
-      }
-      if (this.pairs === this.pairWord.length) {
-        this.pairWord = Packing.widened(this.pairWord, this.pairs * 2);
-        this.pairKey = Packing.widened(this.pairKey, this.pairs * 2);
-      }
-      this.pairWord[this.pairs] = wid;
-      this.pairKey[this.pairs++] = id;
+    this.slots[2 * s] = id + 1;
+    this.slots[2 * s + 1] = h;
+    if (this.keyCount > this.slots.length >> 2) this.rehash();
+    // Its words, each once.
+    const first = this.pairs;
+    for (let i = start; i < end;) {
+      while (i < end && text.charCodeAt(i) === 32) i++;
+      let j = i;
+      while (j < end && text.charCodeAt(j) !== 32) j++;
+      if (j > i) this.pairWith(this.wordOf(text, i, j), id, first);
+      i = j;
     }
     return id;
+  }
+
+  /** The number of the word text[start, end), a new one when it is new. */
+  private wordOf(text: string, start: number, end: number): number {
+    const w = text.slice(start, end);
+    let wid = this.wordIds.get(w);
+    if (wid === undefined) {
+      wid = this.words.length;
+      // A text of its own, not a piece that keeps the range's text alive.
+      const own = w.length < 13 ? w : (JSON.parse(JSON.stringify(w)) as string);
+      this.wordIds.set(own, wid);
+      this.words.push(own);
+    }
+    return wid;
+  }
+
+  /** Pairs the word with the key, unless this key has it already (its pairs begin at `first`). */
+  private pairWith(wid: number, key: number, first: number): void {
+    for (let i = first; i < this.pairs; i++) if (this.pairWord[i] === wid) return;
+    if (this.pairs === this.pairWord.length) {
+      this.pairWord = Packing.widened(this.pairWord, this.pairs * 2);
+      this.pairKey = Packing.widened(this.pairKey, this.pairs * 2);
+    }
+    this.pairWord[this.pairs] = wid;
+    this.pairKey[this.pairs++] = key;
   }
 
   private sameKey(id: number, text: string, start: number, end: number): boolean {
@@ -459,21 +525,31 @@ export class VisitBuilder {
 
   private rehash(): void {
     const slots = new Int32Array(this.slots.length * 2);
-    const mask = slots.length - 1;
+    const mask = (slots.length >> 1) - 1;
     for (let id = 0; id < this.keyCount; id++) {
-      let s = this.keyHash[id] & mask;
-      while (slots[s] !== 0) s = (s + 1) & mask;
-      slots[s] = id + 1;
+      const h = this.keyHash[id];
+      let s = h & mask;
+      while (slots[2 * s] !== 0) s = (s + 1) & mask;
+      slots[2 * s] = id + 1;
+      slots[2 * s + 1] = h;
     }
     this.slots = slots;
   }
 }
 
+/** The visits of each medicine of one run of lines, which names visits `first` to `last` only. */
+export interface PostingsPart {
+  at: Int32Array;
+  bytes: Uint8Array;
+  first: number;
+  last: number;
+}
+
 export interface BuiltLines {
   /** The medicine names of the lines; a line's medicine is its place in this list. */
   names: string[];
-  at: Int32Array;
-  bytes: Uint8Array;
+  /** The lines' postings by runs of lines in their order, so a search of a few dates reads few of them. */
+  parts: PostingsPart[];
 }
 
 /** The prescription lines of ranges of ids, as packed "visit,medicine" texts, sorted into postings at the end. */
@@ -482,12 +558,14 @@ export class LineBuilder {
   private meds: Int32Array;
   private count = 0;
 
+  /** `count` lines at most, as a range of line ids holds, in postings of `part` lines each. */
   constructor(
-    end: number,
+    count: number,
     private readonly names: string[],
+    private readonly part: number,
   ) {
-    this.visits = new Int32Array(end);
-    this.meds = new Int32Array(end);
+    this.visits = new Int32Array(count);
+    this.meds = new Int32Array(count);
   }
 
   add(packed: string | null): void {
@@ -506,31 +584,44 @@ export class LineBuilder {
   }
 
   finish(): { values: BuiltLines; transfer: ArrayBuffer[] } {
-    const { postStart, postVisits } = Packing.sortPostings(
-      this.names.length,
-      this.visits.subarray(0, this.count),
-      this.meds.subarray(0, this.count),
-    );
+    const parts: PostingsPart[] = [];
+    for (let from = 0; from < this.count; from += this.part) {
+      const visits = this.visits.subarray(from, Math.min(this.count, from + this.part));
+      const { postStart, postVisits } = Packing.sortPostings(
+        this.names.length,
+        visits,
+        this.meds.subarray(from, from + visits.length),
+      );
+      let first = visits[0];
+      let last = visits[0];
+      for (const v of visits) {
+        if (v < first) first = v;
+        if (v > last) last = v;
+      }
+      parts.push({ ...Packing.packPostings(postStart, postVisits), first, last });
+    }
     this.visits = this.meds = new Int32Array(0);
-    const values = { names: this.names, ...Packing.packPostings(postStart, postVisits) };
+    const values = { names: this.names, parts };
     return { values, transfer: Packing.buffersOf(values) };
   }
 }
 
 /** What a reading of one kind runs over its ranges; the statements are the index's own. */
 export interface ReadJob {
-  kind: 'patients' | 'visits' | 'lines';
+  kind: 'patients' | 'order' | 'visits' | 'lines';
+  /** The ids read: from `from` to `end`. */
+  from: number;
   end: number;
   size: number;
-  /** One range, lo and hi bound. */
+  /** One range, lo and hi bound (the order: the whole statement). */
   sql: string;
   /** Visits: a range row by row. */
   rowsSql?: string;
-  /** Patients: every id in the order of the names. */
-  orderSql?: string;
   /** Lines: the distinct medicine names, numbered in a temp table (name, num) that `sql` joins. */
   namesSql?: string;
   namesTable?: string;
+  /** Lines: how many a part of the postings holds. */
+  partLines?: number;
   /** Patients: the ids per block of texts and the code lists. */
   block?: number;
   sexes?: readonly string[];
@@ -555,8 +646,8 @@ export interface Builders {
 
 /** One reading of a job over a connection, a range a call, on a thread or in place. */
 export class JobRun {
-  private lo = 1;
-  private readonly builder: PatientBuilder | VisitBuilder | LineBuilder;
+  private lo: number;
+  private readonly builder: PatientBuilder | VisitBuilder | LineBuilder | null = null;
   private st: ReturnType<ReturnType<ReadConnection['prepare']>['raw']> | null = null;
 
   constructor(
@@ -564,11 +655,12 @@ export class JobRun {
     private readonly c: ReadConnection,
     builders: Builders,
   ) {
+    this.lo = job.from;
     if (job.kind === 'patients') {
       this.builder = new builders.patients(job.end, job.block!, job.sexes!, job.bloods!);
     } else if (job.kind === 'visits') {
-      this.builder = new builders.visits(job.end);
-    } else {
+      this.builder = new builders.visits(job.from === 1 ? 0 : job.from, job.end);
+    } else if (job.kind === 'lines') {
       const names = c.prepare(job.namesSql!).pluck(true).all() as string[];
       const table = job.namesTable!;
       c.exec(`DROP TABLE IF EXISTS temp.${table}`);
@@ -576,7 +668,7 @@ export class JobRun {
       c.prepare(`INSERT INTO temp.${table} (name, num) SELECT value, key FROM json_each(?)`).run(
         JSON.stringify(names),
       );
-      this.builder = new builders.lines(job.end, names);
+      this.builder = new builders.lines(job.end + 1 - job.from, names, job.partLines!);
     }
   }
 
@@ -588,6 +680,7 @@ export class JobRun {
     const hi = Math.min(job.end, lo + job.size - 1);
     this.lo = hi + 1;
     const b = this.builder;
+    if (!b) return true;
     const st = (this.st ??= this.c.prepare(job.sql).raw(true));
     if (job.kind === 'patients') (b as PatientBuilder).add(st.all(lo, hi) as unknown[][]);
     else if (job.kind === 'visits') {
@@ -601,13 +694,78 @@ export class JobRun {
   }
 
   /** What was read, with the buffers to hand over. */
-  finish(): { values: BuiltPatients | BuiltVisits | BuiltLines; transfer: ArrayBuffer[] } {
+  finish(): { values: BuiltPatients | BuiltOrder | BuiltVisits | BuiltLines; transfer: ArrayBuffer[] } {
     const { job } = this;
-    if (job.kind === 'patients') {
-      const order = Int32Array.from(this.c.prepare(job.orderSql!).pluck(true).all() as number[]);
-      return (this.builder as PatientBuilder).finish(order);
+    if (job.kind === 'order') {
+      const order = Int32Array.from(this.c.prepare(job.sql).pluck(true).all() as number[]);
+      return { values: { order }, transfer: [order.buffer] };
     }
     if (job.kind === 'lines') this.c.exec(`DROP TABLE IF EXISTS temp.${job.namesTable!}`);
-    return (this.builder as VisitBuilder | LineBuilder).finish();
+    return this.builder!.finish();
   }
+}
+
+/**
+ * The visits read in parts (on several threads) as one reading: the arrays joined, and each part's date,
+ * key and word numbers moved into one numbering (a key read by two parts counts twice, which changes no
+ * answer).
+ */
+export function joinVisits(parts: BuiltVisits[]): BuiltVisits {
+  if (parts.length === 1) return parts[0];
+  const end = Math.max(...parts.map((p) => p.base + p.patient.length - 1));
+  const wide = parts.some((p) => p.day instanceof Int32Array);
+  const out: BuiltVisits = {
+    top: Math.max(...parts.map((p) => p.top)),
+    base: 0,
+    patient: new Int32Array(end + 1),
+    day: wide ? new Int32Array(end + 1) : new Uint16Array(end + 1),
+    days: [''],
+    key: new Int32Array(end + 1),
+    keyCount: 0,
+    words: [],
+    wordStart: new Int32Array(0),
+    wordKeys: new Int32Array(0),
+  };
+  const dayIds = new Map<string, number>();
+  const wordIds = new Map<string, number>();
+  const wordsOf: Int32Array[] = [];
+  const keyBase: number[] = [];
+  for (const p of parts) {
+    out.patient.set(p.patient, p.base);
+    const codes = Int32Array.from(p.days, (d, i) => {
+      if (i === 0) return 0;
+      let code = dayIds.get(d);
+      if (code === undefined) dayIds.set(d, (code = out.days.push(d) - 1));
+      return code;
+    });
+    if (out.days.length > 0xffff && out.day instanceof Uint16Array) out.day = Int32Array.from(out.day);
+    for (let i = 0; i < p.day.length; i++) out.day[p.base + i] = codes[p.day[i]];
+    keyBase.push(out.keyCount);
+    for (let i = 0; i < p.key.length; i++) out.key[p.base + i] = p.key[i] + out.keyCount;
+    out.keyCount += p.keyCount;
+    wordsOf.push(
+      Int32Array.from(p.words, (w) => {
+        let wid = wordIds.get(w);
+        if (wid === undefined) wordIds.set(w, (wid = out.words.push(w) - 1));
+        return wid;
+      }),
+    );
+  }
+  const start = new Int32Array(out.words.length + 1);
+  parts.forEach((p, k) => {
+    for (let w = 0; w < p.words.length; w++) start[wordsOf[k][w] + 1] += p.wordStart[w + 1] - p.wordStart[w];
+  });
+  for (let w = 0; w < out.words.length; w++) start[w + 1] += start[w];
+  const next = start.slice(0, out.words.length);
+  const keys = new Int32Array(start[out.words.length]);
+  parts.forEach((p, k) => {
+    for (let w = 0; w < p.words.length; w++) {
+      const into = wordsOf[k][w];
+      for (let i = p.wordStart[w]; i < p.wordStart[w + 1]; i++)
+        keys[next[into]++] = p.wordKeys[i] + keyBase[k];
+    }
+  });
+  out.wordStart = start;
+  out.wordKeys = keys;
+  return out;
 }

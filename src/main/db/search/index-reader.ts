@@ -31,7 +31,8 @@ let db = null;
 try {
   const Database = require(sqlite);
   db = new Database(file, { readonly: true, fileMustExist: true });
-  db.pragma('cache_size = -2000');
+  // It reads every page once: a small cache, so that what it used is little to give back.
+  db.pragma('cache_size = -500');
   const run = new ${JobRun.name}(job, db, {
     patients: ${PatientBuilder.name},
     visits: ${VisitBuilder.name},

@@ -1,7 +1,7 @@
 // Temp tables beside the file, made for each connection and kept current by triggers: per-patient visit
 // figures (the latest visit, its date and id, and the number of visits), so the register's default order
-// (latest visit first) reads an index instead of grouping every visit; and each recent day's visits and fees,
-// for the day's and month's figures.
+// (latest visit first) reads an index instead of grouping every visit; each recent day's visits and fees,
+// for the day's and month's figures; and the number of patients, which counting would read a whole index for.
 // Everything here is TEMP, so the file itself keeps exactly its own schema.
 import type Database from 'better-sqlite3';
 import { FOLLOWUPS_BACK } from '../../../shared/records/dashboard';
@@ -29,6 +29,9 @@ INSERT INTO temp.pstat (patient_id, last_visit, visit_count, last_id)
   FROM (SELECT patient_id, MAX(visit_date) AS last_visit, COUNT(*) AS n FROM main.visits GROUP BY patient_id) a;
 INSERT OR IGNORE INTO temp.pstat (patient_id) SELECT id FROM main.patients;
 CREATE INDEX temp.pstat_recent ON pstat (last_visit DESC, patient_id DESC);
+DROP TABLE IF EXISTS temp.ptotal;
+CREATE TEMP TABLE ptotal (patients INTEGER NOT NULL);
+INSERT INTO temp.ptotal SELECT COUNT(*) FROM temp.pstat;
 DROP TABLE IF EXISTS temp.vday;
 CREATE TEMP TABLE vday (
   visit_date TEXT PRIMARY KEY,
@@ -72,9 +75,11 @@ CREATE INDEX temp.pstat_followup ON pstat (last_followup, last_id, last_visit, l
 
 CREATE TEMP TRIGGER pstat_patient_in AFTER INSERT ON main.patients BEGIN
   INSERT OR IGNORE INTO temp.pstat (patient_id) VALUES (new.id);
+  UPDATE temp.ptotal SET patients = patients + 1;
 END;
 CREATE TEMP TRIGGER pstat_patient_out AFTER DELETE ON main.patients BEGIN
   DELETE FROM temp.pstat WHERE patient_id = old.id;
+  UPDATE temp.ptotal SET patients = patients - 1;
 END;
 CREATE TEMP TRIGGER pstat_visit_in AFTER INSERT ON main.visits BEGIN
   UPDATE temp.pstat SET visit_count = visit_count + 1,

@@ -28,9 +28,9 @@ export class NameOrder {
     return this.size;
   }
 
-  /** The id at a place of the order. */
-  at(i: number): number {
-    return this.ids[i];
+  /** The ids in order, as they stand now. */
+  view(): Int32Array {
+    return this.ids.subarray(0, this.size);
   }
 
   /** The order as read, without the ids `drop` turns down. */

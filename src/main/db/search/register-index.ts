@@ -24,9 +24,12 @@ import {
   JobRun,
   LineBuilder,
   VisitBuilder,
+  joinVisits,
   type BuiltLines,
+  type BuiltOrder,
   type BuiltPatients,
   type BuiltVisits,
+  type PostingsPart,
   type ReadJob,
 } from './builders';
 import { ReaderThread } from './index-reader';
@@ -38,10 +41,25 @@ import type { PatientColumns, WriteWatcher } from '../writes';
 import { ageNow, plainDay } from '../patients';
 
 /**
- * Rows read per step in place, small enough that a step does not hold up a request for long; and the size
- * of a register (patients, visits and lines) from which threads read it.
+ * Rows read per step in place, small enough that a step does not hold up a request for long; the size of a
+ * register (patients, visits and lines) from which threads read it; and the visits and lines a thread reads
+ * (a large register's are read in parts on several threads at once).
  */
-export const buildStep = { rows: 5000, readerFrom: 50_000 };
+/**
+ * Visits are kept with the dates they span by blocks of 2^bits ids, so that a search of some dates passes over
+ * the blocks that hold none of them (a clinic enters its visits about in the order of their dates); and
+ * prescription lines are sorted into postings by runs of `lines`, each naming a run of visits.
+ */
+export const dateBlocks = { bits: 14, lines: 400_000 };
+
+export const buildStep = {
+  rows: 5000,
+  readerFrom: 50_000,
+  visitsPerThread: 400_000,
+  linesPerThread: 1_000_000,
+};
+/** Threads that read one part at most. */
+const THREADS_A_PART = 4;
 
 /** Patient slot of a deleted visit; 0 is a visit not read yet. */
 const GONE = -1;
@@ -53,10 +71,9 @@ export function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
 }
 
+// The age's day as days since 1970-01-01: a whole number for a plain date, as AGE_EXPR reckons it.
 const PATIENT_ROWS = `SELECT id, lower(name), name_key, info_key, lower(city), mobile, gender, blood_group,
-  age_months, age_on, CASE WHEN julianday(age_on) - 2440587.5 = CAST(julianday(age_on) - 2440587.5 AS INTEGER)
-    THEN CAST(julianday(age_on) - 2440587.5 AS INTEGER) END
-  FROM patients WHERE id BETWEEN ? AND ?`;
+  age_months, age_on, julianday(age_on) - 2440587.5 FROM patients WHERE id BETWEEN ? AND ?`;
 const NAME_ORDER = 'SELECT id FROM patients ORDER BY name COLLATE NOCASE, id';
 const PACKED_VISITS = `SELECT group_concat(id || ',' || patient_id || ',' || visit_date, ','),
   group_concat(search_key, char(31)) FROM visits WHERE id BETWEEN ? AND ?`;
@@ -159,8 +176,11 @@ export class SearchIndex implements WriteWatcher {
   /** Lines of visits the store wrote (see the rules at the top), and a bit for each of those visits. */
   private readonly rxChanged = new Map<number, Int32Array>();
   private changed: Uint8Array = new Uint8Array(0);
-  /** The visits of each medicine; `meds` gives the index's number of each of the build's. */
-  private posted: { at: Int32Array; bytes: Uint8Array; meds: Int32Array } | null = null;
+  /** The visits of each medicine, in parts as they were read; `meds` gives the index's number of each. */
+  private posted: (PostingsPart & { meds: Int32Array })[] = [];
+  /** The earliest and the latest date of each block of visits (VISIT_BLOCK ids), '' for none yet. */
+  private blockLow: string[] = [];
+  private blockHigh: string[] = [];
   private readonly meds = new Interner();
   /** The medicine names folded, by number; names learnt later are folded when first asked for. */
   private readonly medsFolded: string[] = [];
@@ -168,13 +188,17 @@ export class SearchIndex implements WriteWatcher {
   // The fill.
   private readonly ends: Record<Part, number> = { patients: 0, visits: 0, lines: 0 };
   private readonly taken: Record<Part, boolean> = { patients: false, visits: false, lines: false };
-  private readonly threads = new Map<Part, ReaderThread>();
-  private readonly inPlace = new Map<Part, JobRun>();
+  private readonly threads = new Map<Part, ReaderThread[]>();
+  /** What the threads of a part have delivered, until every one of them has. */
+  private readonly gathered = new Map<Part, unknown[]>();
+  private readonly inPlace = new Map<Part, { jobs: ReadJob[]; at: JobRun | null; done: unknown[] }>();
   private readerAsked = false;
   private readonly pendingPatients = new Map<number, PatientWrite | null>();
   private readonly pendingVisits = new Map<number, { patient: number; date: string; key: string } | null>();
   private readonly deletedBeforeVisits = new Set<number>();
 
+  /** The blocks of visits' dates, as they were when the index was made. */
+  private readonly blockBits = dateBlocks.bits;
   /** Reads a patient's visit figures again (refreshFigures). */
   private figuresOf: Database.Statement | null = null;
 
@@ -201,8 +225,9 @@ export class SearchIndex implements WriteWatcher {
   finishNames(most: number): boolean {
     if (this.namesRead) return true;
     if (!this.taken.patients) {
-      if (this.threads.has('patients')) {
-        if (!this.threads.get('patients')!.delivered || this.ends.patients > most) return false;
+      const threads = this.threads.get('patients');
+      if (threads) {
+        if (!threads.every((t) => t.delivered) || this.ends.patients > most) return false;
       } else if (this.ends.patients > most) return false;
       while (!this.taken.patients) this.readPart('patients', true);
     }
@@ -230,14 +255,15 @@ export class SearchIndex implements WriteWatcher {
   /** Parts the reading threads have read and the build not yet taken. */
   get readAhead(): number {
     let n = 0;
-    for (const t of this.threads.values()) if (t.delivered) n++;
+    for (const list of this.threads.values()) for (const t of list) if (t.delivered) n++;
     return n;
   }
 
   /** Ends the reading threads, if any; the index can no longer be filled from them. */
   stop(): void {
-    for (const t of this.threads.values()) t.close();
+    for (const list of this.threads.values()) for (const t of list) t.close();
     this.threads.clear();
+    this.gathered.clear();
   }
 
   /** Starts the reading threads when the register is large enough for them; once, before the first step. */
@@ -249,58 +275,102 @@ export class SearchIndex implements WriteWatcher {
     if (c.memory || !c.name || rows < buildStep.readerFrom) return;
     try {
       for (const part of ['patients', 'visits', 'lines'] as const) {
-        this.threads.set(part, new ReaderThread(c.name, this.job(part, true)));
+        this.threads.set(
+          part,
+          this.jobsOf(part, true).map((job) => new ReaderThread(c.name, job)),
+        );
       }
     } catch {
       this.stop();
     }
   }
 
-  private job(part: Part, threaded: boolean): ReadJob {
+  /**
+   * What reads a part: the patients with their order beside them; on threads, the visits and the lines of a
+   * large register in parts.
+   */
+  private jobsOf(part: Part, threaded: boolean): ReadJob[] {
     const end = this.ends[part];
     // A thread reads more a range: it holds up nothing.
     const size = buildStep.rows * (threaded ? 4 : 1);
     if (part === 'patients') {
-      return {
-        kind: part,
-        end,
-        size: size * 2,
-        sql: PATIENT_ROWS,
-        orderSql: NAME_ORDER,
-        block: TEXT_BLOCK,
-        sexes: SEXES,
-        bloods: BLOOD_GROUPS,
-      };
+      return [
+        {
+          kind: part,
+          from: 1,
+          end,
+          size: size * 2,
+          sql: PATIENT_ROWS,
+          block: TEXT_BLOCK,
+          sexes: SEXES,
+          bloods: BLOOD_GROUPS,
+        },
+        { kind: 'order', from: 1, end: 0, size: 1, sql: NAME_ORDER },
+      ];
     }
-    if (part === 'visits')
-      return { kind: part, end, size: size * 2, sql: PACKED_VISITS, rowsSql: VISIT_ROWS };
-    return { kind: part, end, size: size * 5, sql: PACKED_LINES, namesSql: MED_NAMES, namesTable: 'rx_nums' };
+    const each = part === 'visits' ? buildStep.visitsPerThread : buildStep.linesPerThread;
+    const n = threaded ? Math.max(1, Math.min(THREADS_A_PART, Math.ceil(end / each))) : 1;
+    return Array.from({ length: n }, (_, k): ReadJob => {
+      const range = { from: 1 + Math.floor((end * k) / n), end: Math.floor((end * (k + 1)) / n) };
+      return part === 'visits'
+        ? { kind: part, ...range, size: size * 2, sql: PACKED_VISITS, rowsSql: VISIT_ROWS }
+        : {
+            kind: part,
+            ...range,
+            size: size * 5,
+            sql: PACKED_LINES,
+            namesSql: MED_NAMES,
+            namesTable: 'rx_nums',
+            partLines: dateBlocks.lines,
+          };
+    });
   }
 
-  /** One step of reading a part: taken from its thread, or a range read in place; false while it waits. */
+  /**
+   * One step of reading a part: taken from its threads once all have delivered, or a range read in place;
+   * false while it waits.
+   */
   private readPart(part: Part, wait: boolean): boolean {
-    const thread = this.threads.get(part);
-    let values: unknown;
-    if (thread) {
-      values = thread.take(wait);
-      if (values === undefined) return false;
+    let parts: unknown[] | null = null;
+    const threads = this.threads.get(part);
+    if (threads) {
+      const got = this.gathered.get(part) ?? [];
+      this.gathered.set(part, got);
+      while (got.length < threads.length) {
+        const values = threads[got.length].take(wait);
+        if (values === undefined) return false;
+        if (values === null) break;
+        got.push(values);
+      }
+      for (const t of threads) t.close();
       this.threads.delete(part);
+      this.gathered.delete(part);
+      // One thread that failed: the whole part is read in place.
+      if (got.length === threads.length) parts = got;
     }
-    if (!values) {
+    if (!parts) {
+      // In place, one range a step, each job of the part in turn.
       let run = this.inPlace.get(part);
-      if (!run) this.inPlace.set(part, (run = new JobRun(this.job(part, false), this.connection, BUILDERS)));
-      if (!run.next()) return true;
-      values = run.finish().values;
+      if (!run) {
+        run = { jobs: this.jobsOf(part, false), at: null, done: [] };
+        this.inPlace.set(part, run);
+      }
+      run.at ??= new JobRun(run.jobs[run.done.length], this.connection, BUILDERS);
+      if (!run.at.next()) return true;
+      run.done.push(run.at.finish().values);
+      run.at = null;
+      if (run.done.length < run.jobs.length) return true;
+      parts = run.done;
       this.inPlace.delete(part);
     }
-    if (part === 'patients') this.takePatients(values as BuiltPatients);
-    else if (part === 'visits') this.takeVisits(values as BuiltVisits);
-    else this.takeLines(values as BuiltLines);
+    if (part === 'patients') this.takePatients(parts[0] as BuiltPatients, (parts[1] as BuiltOrder).order);
+    else if (part === 'visits') this.takeVisits(joinVisits(parts as BuiltVisits[]));
+    else this.takeLines(parts as BuiltLines[]);
     this.taken[part] = true;
     return true;
   }
 
-  private takePatients(b: BuiltPatients): void {
+  private takePatients(b: BuiltPatients, order: Int32Array): void {
     this.live = b.live;
     this.sex = b.sex;
     this.blood = b.blood;
@@ -317,7 +387,7 @@ export class SearchIndex implements WriteWatcher {
     this.maxPatient = b.top;
     // The order read may hold names older than the store's writes, which are placed again by their names now.
     const pending = this.pendingPatients;
-    this.order.adopt(b.order, (id) => pending.has(id) || !(id < this.live.length && this.live[id]));
+    this.order.adopt(order, (id) => pending.has(id) || !(id < this.live.length && this.live[id]));
     for (const [id, p] of pending) {
       if (p) this.placePatient(id, p);
       else this.clearPatient(id);
@@ -338,6 +408,7 @@ export class SearchIndex implements WriteWatcher {
     const to = Math.min(this.maxPatient, this.nearTo + most);
     for (let id = this.nearTo + 1; id <= to; id++) if (this.live[id]) this.near.set(id, this.names.get(id));
     this.nearTo = to;
+    if (to === this.maxPatient) this.near.pack();
   }
 
   private takeVisits(b: BuiltVisits): void {
@@ -363,8 +434,11 @@ export class SearchIndex implements WriteWatcher {
     }
   }
 
-  private takeLines(b: BuiltLines): void {
-    this.posted = { at: b.at, bytes: b.bytes, meds: Int32Array.from(b.names, (n) => this.meds.id(n)) };
+  private takeLines(read: BuiltLines[]): void {
+    this.posted = read.flatMap((b) => {
+      const meds = Int32Array.from(b.names, (n) => this.meds.id(n));
+      return b.parts.map((part) => ({ ...part, meds }));
+    });
   }
 
   /** The visit figures of every patient, from the visits in memory; the index is complete. */
@@ -376,13 +450,23 @@ export class SearchIndex implements WriteWatcher {
     const { vPatient, vDay } = this;
     // A lower rank is a later date; no date ranks after all.
     const rank = this.dateRanks();
+    const blocks = (this.maxVisit >> this.blockBits) + 1;
+    const high = new Int32Array(blocks).fill(rank[0]);
+    const low = new Int32Array(blocks).fill(-1);
     for (let v = 1; v <= this.maxVisit; v++) {
       const p = vPatient[v];
       if (p <= 0 || p >= size) continue;
       count[p]++;
       const d = vDay[v];
-      if (rank[d] < rank[last[p]]) last[p] = d;
+      const r = rank[d];
+      if (r < rank[last[p]]) last[p] = d;
+      const b = v >> this.blockBits;
+      if (r < high[b]) high[b] = r;
+      if (r > low[b]) low[b] = r;
     }
+    const byRank = this.datesByRank();
+    this.blockHigh = Array.from(high, (r) => (r < byRank.length ? this.days[byRank[r]] : ''));
+    this.blockLow = Array.from(low, (r) => (r >= 0 ? this.days[byRank[r]] : ''));
     this.visitCount = count;
     this.lastDay = last;
     this.stop();
@@ -397,9 +481,14 @@ export class SearchIndex implements WriteWatcher {
       return;
     }
     if (id < this.live.length && this.live[id]) this.order.remove(id, this.names.get(id));
+    // Names the near index has not reached yet are put in as it does; once it is full, at once.
+    const nearFull = this.nearTo >= this.maxPatient;
     this.placePatient(id, p);
     this.order.insert(id);
-    if (id <= this.nearTo) this.near.set(id, this.names.get(id));
+    if (id <= this.nearTo || nearFull) {
+      this.near.set(id, this.names.get(id));
+      if (id > this.nearTo) this.nearTo = id;
+    }
   }
 
   deletePatient(id: number): void {
@@ -508,6 +597,30 @@ export class SearchIndex implements WriteWatcher {
     this.vDay[id] = this.dayCode(date);
     this.vKey[id] = this.keyWords.id(key);
     if (id > this.maxVisit) this.maxVisit = id;
+    if (this.ready) {
+      // The block's dates take in this one (they are made when the index completes).
+      const b = id >> this.blockBits;
+      while (this.blockLow.length <= b) {
+        this.blockLow.push('');
+        this.blockHigh.push('');
+      }
+      if (this.blockLow[b] === '' || date < this.blockLow[b]) this.blockLow[b] = date;
+      if (this.blockHigh[b] === '' || date > this.blockHigh[b]) this.blockHigh[b] = date;
+    }
+  }
+
+  /** Whether a block of visits may hold a visit of a date from `from` to `to` (null: open). */
+  private blockMeets(b: number, from: string | null, to: string | null): boolean {
+    if (b >= this.blockLow.length || this.blockHigh[b] === '') return false;
+    return (from === null || this.blockHigh[b] >= from) && (to === null || this.blockLow[b] <= to);
+  }
+
+  /** Whether visits `first` to `last` may hold a visit of a date from `from` to `to`. */
+  private visitsMeet(first: number, last: number, from: string | null, to: string | null): boolean {
+    if (from === null && to === null) return true;
+    for (let b = first >> this.blockBits; b <= last >> this.blockBits; b++)
+      if (this.blockMeets(b, from, to)) return true;
+    return false;
   }
 
   private goneVisit(id: number): void {
@@ -656,25 +769,31 @@ export class SearchIndex implements WriteWatcher {
     if (cond.medicine !== null) {
       const needle = foldAscii(cond.medicine);
       const medOk = Uint8Array.from(this.foldedMeds(), (m) => (m.includes(needle) ? 1 : 0));
-      const { vPatient, vDay, vKey, changed } = this;
-      const check = (v: number) => {
-        const p = vPatient[v];
-        if (p <= 0 || p >= cand.length || !cand[p] || keep[p]) return;
-        if (dayOk && !dayOk[vDay[v]]) return;
-        if (keyOk && !keyOk[vKey[v]]) return;
-        keep[p] = 1;
-      };
       // Only the visits that name a matching medicine; the lines of those the store wrote are its own.
-      const posted = this.posted!;
-      const visit = (v: number) => {
-        if (!(changed[v >> 3] & (1 << (v & 7)))) check(v);
-      };
-      for (let m = 0; m + 1 < posted.at.length; m++) {
-        if (medOk[posted.meds[m]]) Packing.eachPosting(posted, m, visit);
+      for (const posted of this.posted) {
+        if (this.visitsMeet(posted.first, posted.last, cond.from, cond.to)) {
+          this.scanPostings(posted, medOk, cand, keep, dayOk, keyOk);
+        }
       }
-      for (const [v, meds] of this.rxChanged) if (meds.some((m) => medOk[m] === 1)) check(v);
+      const { vPatient, vDay, vKey } = this;
+      for (const [v, meds] of this.rxChanged) {
+        const p = vPatient[v];
+        if (p <= 0 || p >= cand.length || !cand[p] || keep[p] || !meds.some((m) => medOk[m] === 1)) continue;
+        if ((dayOk && !dayOk[vDay[v]]) || (keyOk && !keyOk[vKey[v]])) continue;
+        keep[p] = 1;
+      }
     } else {
-      this.scanVisits(cand, keep, dayOk, keyOk);
+      for (let b = 0; b <= this.maxVisit >> this.blockBits; b++) {
+        if (dayOk && !this.blockMeets(b, cond.from, cond.to)) continue;
+        this.scanVisits(
+          cand,
+          keep,
+          dayOk,
+          keyOk,
+          Math.max(1, b << this.blockBits),
+          Math.min(this.maxVisit, ((b + 1) << this.blockBits) - 1),
+        );
+      }
     }
     if (orInfo) {
       const words = cond.tokens.map((t) => ' ' + t);
@@ -682,6 +801,35 @@ export class SearchIndex implements WriteWatcher {
       for (let p = 1; p < cand.length; p++) if (cand[p] && !keep[p] && infoOk[this.info[p]]) keep[p] = 1;
     }
     for (let p = 1; p < cand.length; p++) if (!keep[p]) cand[p] = 0;
+  }
+
+  /** The test of keepVisits over the visits of the medicines that match, read from one part's postings. */
+  private scanPostings(
+    posted: { at: Int32Array; bytes: Uint8Array; meds: Int32Array },
+    medOk: Uint8Array,
+    cand: Int8Array,
+    keep: Uint8Array,
+    dayOk: Uint8Array | null,
+    keyOk: Uint8Array | null,
+  ): void {
+    const { vPatient, vDay, vKey, changed } = this;
+    const n = cand.length;
+    let visits = new Int32Array(0);
+    for (let m = 0; m + 1 < posted.at.length; m++) {
+      if (!medOk[posted.meds[m]]) continue;
+      if (visits.length < posted.at[m + 1] - posted.at[m])
+        visits = new Int32Array(posted.at[m + 1] - posted.at[m]);
+      const count = Packing.postingsOf(posted, m, visits);
+      for (let i = 0; i < count; i++) {
+        const v = visits[i];
+        if (changed[v >> 3] & (1 << (v & 7))) continue;
+        const p = vPatient[v];
+        if (p <= 0 || p >= n || cand[p] === 0 || keep[p] !== 0) continue;
+        if (dayOk !== null && dayOk[vDay[v]] === 0) continue;
+        if (keyOk !== null && keyOk[vKey[v]] === 0) continue;
+        keep[p] = 1;
+      }
+    }
   }
 
   /**
@@ -693,11 +841,13 @@ export class SearchIndex implements WriteWatcher {
     keep: Uint8Array,
     dayOk: Uint8Array | null,
     keyOk: Uint8Array | null,
+    from: number,
+    to: number,
   ): void {
-    const { vPatient, vDay, vKey, maxVisit } = this;
+    const { vPatient, vDay, vKey } = this;
     const n = cand.length;
     // The key first: it turns down most visits, and reading it alone reads less of the memory.
-    for (let v = 1; v <= maxVisit; v++) {
+    for (let v = from; v <= to; v++) {
       if (keyOk !== null && keyOk[vKey[v]] === 0) continue;
       const p = vPatient[v];
       if (p <= 0 || p >= n || cand[p] === 0 || keep[p] !== 0) continue;
@@ -718,78 +868,105 @@ export class SearchIndex implements WriteWatcher {
    * latest visit by the highest id, names by the lowest.
    */
   ordered(cand: Int8Array | null, ranked: boolean, sort: SearchSort, limit: number): Int32Array {
-    const groups = ranked ? [1, 2, 3] : [0];
     const flags = cand ?? this.live;
     const top = Math.min(this.maxPatient, flags.length - 1);
-    let total = 0;
-    for (let p = 1; p <= top; p++) if (flags[p]) total++;
-    const out = new Int32Array(Math.min(limit, total));
-    let n = 0;
-    for (const g of groups) {
-      const wanted = (p: number) => (g === 0 ? flags[p] !== 0 : flags[p] === g);
-      if (sort === 'name') {
-        for (let i = 0; i < this.order.length && n < out.length; i++) {
-          const p = this.order.at(i);
-          if (p <= top && wanted(p)) out[n++] = p;
-        }
-      } else if (sort === 'newest') {
-        for (let p = top; p >= 1 && n < out.length; p--) if (wanted(p)) out[n++] = p;
-      } else if (sort === 'oldest') {
-        for (let p = 1; p <= top && n < out.length; p++) if (wanted(p)) out[n++] = p;
-      } else {
-        n = this.byLatestVisit(wanted, top, out, n);
+    // The group of a patient: its rank (1 to 3) when ranked, else 1; 0 when it is not wanted.
+    const groups = ranked ? 3 : 1;
+    const count = new Int32Array(groups + 1);
+    for (let p = 1; p <= top; p++) if (flags[p]) count[ranked ? flags[p] : 1]++;
+    // How many of each group make it in: the groups in turn until the limit.
+    const need = new Int32Array(groups + 1);
+    let room = limit;
+    for (let g = 1; g <= groups; g++) room -= need[g] = Math.min(room, count[g]);
+    if (sort === 'recent') return this.byLatestVisit(flags, ranked, top, need);
+    const parts = Array.from(need, (n) => new Int32Array(n));
+    const got = new Int32Array(groups + 1);
+    let left = need.reduce((sum, n) => sum + n, 0);
+    const order = this.order.view();
+    const steps = sort === 'name' ? order.length : top;
+    for (let i = 0; i < steps && left > 0; i++) {
+      const p = sort === 'name' ? order[i] : sort === 'newest' ? top - i : i + 1;
+      if (p > top || !flags[p]) continue;
+      const g = ranked ? flags[p] : 1;
+      if (got[g] < need[g]) {
+        parts[g][got[g]++] = p;
+        left--;
       }
-      if (n === out.length) break;
     }
-    return out;
+    return joined(parts);
   }
 
   /**
-   * Places the wanted patients into out[n …] by latest visit (the latest date first, then the highest id,
-   * those without a visit last) until it is full: a count of the patients of each date, then one pass that
-   * places only those of the dates that make it in.
+   * The wanted patients by latest visit (the latest date first, then the highest id, those without a visit
+   * last), `need[g]` of each group g in turn: a count of the patients of each group and date, then one pass
+   * that places only those of the dates that make it in.
    */
-  private byLatestVisit(wanted: (p: number) => boolean, top: number, out: Int32Array, n: number): number {
+  private byLatestVisit(
+    flags: Int8Array | Uint8Array,
+    ranked: boolean,
+    top: number,
+    need: Int32Array,
+  ): Int32Array {
     const rank = this.dateRanks();
-    const buckets = rank.length;
+    const days = rank.length;
     const last = this.lastDay;
-    const start = new Int32Array(buckets + 1);
-    let count = 0;
+    const groups = need.length - 1;
+    const count = new Int32Array(groups * days);
     for (let p = 1; p <= top; p++) {
-      if (!wanted(p)) continue;
-      start[rank[last[p]] + 1]++;
-      count++;
+      if (flags[p]) count[((ranked ? flags[p] : 1) - 1) * days + rank[last[p]]]++;
     }
-    const room = Math.min(out.length - n, count);
-    let cut = 0;
-    for (let b = 0, sum = 0; b < buckets; b++) {
-      sum += start[b + 1];
-      start[b + 1] = sum;
-      cut = b;
-      if (sum >= room) break;
+    // Where each bucket's patients go; -1 for the buckets past those each group needs.
+    const slot = new Int32Array(groups * days).fill(-1);
+    const end = new Int32Array(groups + 1);
+    let at = 0;
+    for (let g = 1; g <= groups; g++) {
+      let sum = 0;
+      for (let b = (g - 1) * days; b < g * days && sum < need[g]; b++) {
+        slot[b] = at + sum;
+        sum += count[b];
+      }
+      end[g] = at += need[g];
     }
+    const out = new Int32Array(at);
     for (let p = top; p >= 1; p--) {
-      if (!wanted(p)) continue;
-      const b = rank[last[p]];
-      if (b > cut) continue;
-      const at = start[b]++;
-      if (at < room) out[n + at] = p;
+      if (!flags[p]) continue;
+      const g = ranked ? flags[p] : 1;
+      const b = (g - 1) * days + rank[last[p]];
+      if (slot[b] < 0) continue;
+      const s = slot[b]++;
+      if (s < end[g]) out[s] = p;
     }
-    return n + room;
+    return out;
   }
 
   /** For each date number its place among the dates from the latest down; no date (0) after all of them. */
   private dateRanks(): Int32Array {
     if (this.ranks && this.ranks.length === this.days.length) return this.ranks;
-    const codes = Int32Array.from(this.days.keys()).subarray(1);
-    const days = this.days;
-    codes.sort((a, b) => (days[a] < days[b] ? 1 : days[a] > days[b] ? -1 : 0));
-    const rank = new Int32Array(days.length);
+    const codes = this.datesByRank();
+    const rank = new Int32Array(this.days.length);
     codes.forEach((code, i) => (rank[code] = i));
     rank[0] = codes.length;
     this.ranks = rank;
     return rank;
   }
+
+  /** The date numbers from the latest date down. */
+  private datesByRank(): Int32Array {
+    const codes = Int32Array.from(this.days.keys()).subarray(1);
+    const days = this.days;
+    return codes.sort((a, b) => (days[a] < days[b] ? 1 : days[a] > days[b] ? -1 : 0));
+  }
+}
+
+/** The arrays one after the other. */
+function joined(parts: Int32Array[]): Int32Array {
+  const out = new Int32Array(parts.reduce((n, a) => n + a.length, 0));
+  let at = 0;
+  for (const a of parts) {
+    out.set(a, at);
+    at += a.length;
+  }
+  return out;
 }
 
 /** Whether every token starts the key or one of its words (`words` are the tokens after a space). */

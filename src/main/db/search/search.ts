@@ -348,12 +348,26 @@ function indexedIds(plan: Plan, index: SearchIndex, limit: number): Int32Array {
   return index.ordered(candidatesOf(plan, index), plan.text?.kind === 'name', plan.sort, limit);
 }
 
+/** Whether the index has anything to answer: a text, a condition, or the name order it keeps itself. */
+function needsIndex(plan: Plan): boolean {
+  return (
+    plan.text !== null ||
+    plan.city !== null ||
+    plan.visits !== null ||
+    plan.followup !== null ||
+    hasRowConditions(plan) ||
+    plan.sort === 'name' ||
+    plan.limit >= WHOLE_LIST
+  );
+}
+
 export function searchPatients(f: Wire<SearchFilters>): SearchRow[] {
   ensureVisitFigures();
   const plan = planOf(f);
   const index = readySearchIndex();
-  if (index) return rowsByIds(indexedIds(plan, index, plan.limit));
+  if (index && needsIndex(plan)) return rowsByIds(indexedIds(plan, index, plan.limit));
   if (isWholeList(plan)) return wholeList(plan.limit);
+  // The register in its own orders: their indexes give the first rows and no more.
   const { where, rank } = sqlConditions(plan);
   return rowsOf(statement(where, rank, plan));
 }
@@ -396,7 +410,7 @@ export function searchStatement(f: Wire<SearchFilters>): Clause {
   ensureVisitFigures();
   const plan = planOf(f);
   const index = readySearchIndex();
-  if (index) {
+  if (index && needsIndex(plan)) {
     const ids = indexedIds(plan, index, plan.limit);
     return { sql: `${PATIENT_COLUMNS} ${BY_IDS}`, params: [JSON.stringify(Array.from(ids))] };
   }

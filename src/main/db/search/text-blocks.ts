@@ -11,8 +11,8 @@ const BLOCK = TEXT_BLOCK;
 export class TextBlocks {
   /** Each block's texts joined, in id order. */
   private texts: string[] = [];
-  /** Where each id's text begins in its block's text, with the block's end after the last. */
-  private starts: (Uint16Array | Int32Array)[] = [];
+  /** Where each id's text begins in its block's text, block by block, with the block's end after its last. */
+  private starts: Uint16Array | Int32Array = new Uint16Array(0);
   /** Texts set since their block was last joined, by block. */
   private readonly pending = new Map<number, Map<number, string>>();
 
@@ -35,10 +35,7 @@ export class TextBlocks {
     const b = Math.floor(id / BLOCK);
     const changed = this.pending.get(b)?.get(id);
     if (changed !== undefined) return changed;
-    const st = this.starts[b];
-    if (!st) return '';
-    const k = id - b * BLOCK;
-    return this.texts[b].slice(st[k], st[k + 1]);
+    return this.old(b, id - b * BLOCK);
   }
 
   /** Joins the blocks with texts set since they were last joined. */
@@ -52,25 +49,30 @@ export class TextBlocks {
     const offsets = new Int32Array(BLOCK + 1);
     let at = 0;
     for (let k = 0; k < BLOCK; k++) {
-      const id = b * BLOCK + k;
-      const text = changes.get(id) ?? this.old(b, k);
+      const text = changes.get(b * BLOCK + k) ?? this.old(b, k);
       offsets[k] = at;
       at += text.length;
       if (text !== '') parts.push(text);
     }
     offsets[BLOCK] = at;
-    while (this.texts.length <= b) {
-      this.texts.push('');
-      this.starts.push(new Uint16Array(BLOCK + 1));
+    while (this.texts.length <= b) this.texts.push('');
+    const size = this.texts.length * (BLOCK + 1);
+    if (size > this.starts.length || (at > 0xffff && this.starts instanceof Uint16Array)) {
+      const room = Math.max(size, Math.ceil(this.starts.length * 1.125));
+      const wide = at > 0xffff || this.starts instanceof Int32Array;
+      const grown = wide ? new Int32Array(room) : new Uint16Array(room);
+      grown.set(this.starts);
+      this.starts = grown;
     }
     // Joined in one piece (not a rope), so the pieces are free at once.
     this.texts[b] = parts.join('');
-    this.starts[b] = at <= 0xffff ? Uint16Array.from(offsets) : offsets;
+    this.starts.set(offsets, b * (BLOCK + 1));
   }
 
   private old(b: number, k: number): string {
-    const st = this.starts[b];
-    return st ? this.texts[b].slice(st[k], st[k + 1]) : '';
+    if (b >= this.texts.length) return '';
+    const at = b * (BLOCK + 1) + k;
+    return this.texts[b].slice(this.starts[at], this.starts[at + 1]);
   }
 
   /**
@@ -81,16 +83,18 @@ export class TextBlocks {
     if (needle === '') return;
     this.seal();
     const n = needle.length;
+    const st = this.starts;
     for (let b = 0; b < this.texts.length; b++) {
       const text = this.texts[b];
-      const st = this.starts[b];
+      const first = b * (BLOCK + 1);
       let k = 0;
       for (let at = text.indexOf(needle); at >= 0;) {
-        while (st[k + 1] <= at) k++;
-        const begin = st[k];
-        if (at + n <= st[k + 1] && (!wordStart || at === begin || text.charCodeAt(at - 1) === 32)) {
+        while (st[first + k + 1] <= at) k++;
+        const begin = st[first + k];
+        const end = st[first + k + 1];
+        if (at + n <= end && (!wordStart || at === begin || text.charCodeAt(at - 1) === 32)) {
           hit(b * BLOCK + k, at - begin);
-          at = text.indexOf(needle, st[k + 1]);
+          at = text.indexOf(needle, end);
           k++;
         } else {
           at = text.indexOf(needle, at + 1);
