@@ -693,6 +693,8 @@ async function main(): Promise<void> {
     // The host collects what the fill left while the clinic is quiet (a few seconds after it completes).
     const hold = setInterval(() => undefined, 1000);
     await db.searchIndexSettled();
+    // V8 gives the pages of the last collection back on a thread of its own, a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     clearInterval(hold);
     const settledMb = residentMb();
     results.push({
