@@ -14,7 +14,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { APP_PAGE, dispatch } from '../../src/main/api';
 import * as db from '../../src/main/db';
 import { collectGarbage } from '../../src/main/db/search/settle';
-import { writePatientsCsv, csvLine, csvHeader } from '../../src/main/files/csv';
+import { CsvLines, csvHeader, writePatientsCsv } from '../../src/main/files/csv';
 import { addDays } from '../../src/shared/text';
 import { host } from '../../src/main/state';
 import { FULL_SIZE, ensureClinic } from './generate';
@@ -304,7 +304,7 @@ function cases(
           yield csvHeader(CSV_HEADERS);
           for (const row of plainRowsForCsv(plain, {})) {
             count++;
-            yield csvLine(row as never);
+            yield CsvLines.line(row as never);
           }
         })();
         writeLines(file, lines);

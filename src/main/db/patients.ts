@@ -15,10 +15,10 @@ import { userError } from '../../shared/errors';
 import { visitsOf } from './visit-records';
 import { writeRegister } from './writes';
 
-/** The current age in months: the months entered plus the days since, at 30.4375 days a month. */
-export const AGE_EXPR = (p: string) =>
+/** The current age in months: the months entered plus the days since, at 30.4375 days a month; on `day`. */
+export const AGE_EXPR = (p: string, day = "date('now', 'localtime')") =>
   `(CASE WHEN ${p}.age_months IS NULL OR ${p}.age_on IS NULL THEN NULL ELSE ${p}.age_months + ` +
-  `CAST((julianday(date('now', 'localtime')) - julianday(${p}.age_on)) / 30.4375 AS INTEGER) END)`;
+  `CAST((julianday(${day}) - julianday(${p}.age_on)) / 30.4375 AS INTEGER) END)`;
 
 const PLAIN_DATE = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 

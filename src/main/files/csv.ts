@@ -2,7 +2,6 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
 import type { SearchFilters, SearchRow } from '../../shared/records/search';
-import { ageParts, patientIdText } from '../../shared/text';
 import type { Wire } from '../../shared/wire';
 import * as db from '../db';
 import { saveFile } from '../platform/dialogs';
@@ -23,43 +22,46 @@ export interface CsvResult {
   count: number;
 }
 
-const QUOTED = /["\r\n,]/;
-
-/** One cell: formula-like text is defused with an apostrophe, then quoted when it must be. */
-export function csvCell(value: unknown): string {
-  let text = value === undefined || value === null ? '' : String(value);
-  // = or @ first, or + or - before anything but a digit.
-  const c = text.charCodeAt(0);
-  const next = text.charCodeAt(1);
-  if (c === 61 || c === 64 || ((c === 43 || c === 45) && text.length > 1 && !(next >= 48 && next <= 57))) {
-    text = "'" + text;
+/**
+ * The cells and lines of the file. Large exports make their lines on threads from this class's own source,
+ * so it uses no name of this module's: the columns of a line are those of CSV_COLUMNS, in its order.
+ */
+export class CsvLines {
+  /** One cell: formula-like text is defused with an apostrophe, then quoted when it must be. */
+  static cell(value: unknown): string {
+    let text = value === undefined || value === null ? '' : String(value);
+    // = or @ first, or + or - before anything but a digit.
+    const c = text.charCodeAt(0);
+    const next = text.charCodeAt(1);
+    if (c === 61 || c === 64 || ((c === 43 || c === 45) && text.length > 1 && !(next >= 48 && next <= 57))) {
+      text = "'" + text;
+    }
+    return /["\r\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
   }
-  return QUOTED.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+
+  /** The patient id ("P-" and at least four digits) and the age as the spreadsheet shows it. */
+  static line(row: SearchRow): string {
+    const cell = CsvLines.cell;
+    const m = row.age_m;
+    const age = m === null || m === undefined ? '' : m < 24 ? `${m} m` : String(Math.floor(m / 12));
+    return [
+      `P-${String(row.id).padStart(4, '0')}`,
+      cell(row.name),
+      cell(row.gender),
+      age,
+      cell(row.mobile),
+      cell(row.city),
+      cell(row.address),
+      cell(row.blood_group),
+      cell(row.chronic),
+      cell(row.allergies),
+      cell(row.last_visit),
+      cell(row.visit_count),
+    ].join(',');
+  }
 }
 
-/** The age as the register's spreadsheet shows it: "18 m" below two years, else the whole years. */
-function ageText(months: number | null): string {
-  const age = ageParts(months);
-  if (!age) return '';
-  return age.unit === 'months' ? `${age.count} m` : String(age.count);
-}
-
-/** Each column's cell of a patient row; the line takes them in the order of CSV_COLUMNS. */
-const CELLS: Record<CsvColumn, (row: SearchRow) => unknown> = {
-  id: (r) => patientIdText(r.id),
-  name: (r) => r.name,
-  gender: (r) => r.gender,
-  age: (r) => ageText(r.age_m),
-  mobile: (r) => r.mobile,
-  city: (r) => r.city,
-  address: (r) => r.address,
-  blood_group: (r) => r.blood_group,
-  chronic: (r) => r.chronic,
-  allergies: (r) => r.allergies,
-  last_visit: (r) => r.last_visit,
-  visit_count: (r) => r.visit_count,
-};
-const LINE = CSV_COLUMNS.map((c) => CELLS[c]);
+export const csvCell = CsvLines.cell;
 
 /** The header line: each column's label, or its own name where the label is missing or empty. */
 export function csvHeader(headers: unknown): string {
@@ -69,14 +71,8 @@ export function csvHeader(headers: unknown): string {
   ).join(',');
 }
 
-export function csvLine(row: SearchRow): string {
-  let line = csvCell(LINE[0](row));
-  for (let i = 1; i < LINE.length; i++) line += ',' + csvCell(LINE[i](row));
-  return line;
-}
-
 /**
- * Writes the patients to the file as their rows are read, a part at a time, so a register of any size takes
+ * Writes the patients to the file as their lines are made, a part at a time, so a register of any size takes
  * the same memory; answers how many were written. The file replaces any file of that name.
  */
 export function writeCsv(file: string, matches: db.Matches, headers: unknown): number {
@@ -84,11 +80,11 @@ export function writeCsv(file: string, matches: db.Matches, headers: unknown): n
   try {
     writeSync(fd, '\ufeff' + csvHeader(headers), null, 'utf8');
     let count = 0;
-    for (const rows of matches.rows()) {
-      if (rows.length === 0) continue;
+    for (const { text, rows } of matches.texts(CsvLines)) {
+      if (rows === 0) continue;
       writeSync(fd, '\r\n', null, 'utf8');
-      writeSync(fd, rows.map(csvLine).join('\r\n'), null, 'utf8');
-      count += rows.length;
+      writeSync(fd, text, null, 'utf8');
+      count += rows;
     }
     return count;
   } finally {

@@ -13,6 +13,7 @@ import { and, raw, sql, type Clause } from '../clause';
 import { connection, isoDate, likeEsc, limitOf, num, q, str, today } from '../core';
 import { ensureVisitFigures, readySearchIndex } from './index-life';
 import { followupPatients } from './index-tables';
+import { textsOnThreads, type LineFormat, type RowsPart } from './row-threads';
 import { AGE_EXPR, ageNow, monthsOf, tokens } from '../patients';
 import { foldAscii, type SearchIndex, type VisitConditions } from './register-index';
 
@@ -372,10 +373,41 @@ export function searchPatients(f: Wire<SearchFilters>): SearchRow[] {
   return rowsOf(statement(where, rank, plan));
 }
 
-/** Every patient the filters find, without the limit: how many, and their rows as they are read. */
+/** Every patient the filters find, without the limit: how many, and their lines as they are made. */
 export interface Matches {
   count: number;
-  rows(): Generator<SearchRow[]>;
+  /**
+   * The patients' lines made by `format`, a part at a time in the search's order (each part's lines joined by
+   * CRLF), with how many rows each part held; a patient no longer there is left out.
+   */
+  texts(format: LineFormat): Generator<{ text: string; rows: number }>;
+}
+
+/** From this many patients on, the lines are made on threads, at most THREADS of them. */
+const THREADS_FROM = 20000;
+const THREADS = 4;
+
+// The rows of the ids bound as @ids, on the day @day: SearchRow's columns before its visit figures.
+const ROWS_ON_THREAD = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies,
+  p.chronic, p.created_at, ${AGE_EXPR('p', '@day')} ${BY_IDS.replace('?', '@ids')}`;
+const FIGURES_OF = `SELECT patient_id, last_visit, visit_count FROM temp.pstat
+  WHERE patient_id IN (SELECT value FROM json_each(?))`;
+
+/** The ids of a part with their visit figures, from the index when it is complete, else from temp.pstat. */
+function partOf(ids: Int32Array): RowsPart {
+  const last = new Array<string | null>(ids.length).fill(null);
+  const count = new Int32Array(ids.length);
+  const index = readySearchIndex();
+  if (index) {
+    ids.forEach((id, i) => ({ last: last[i], count: count[i] } = index.figures(id)));
+  } else {
+    const at = new Map(Array.from(ids, (id, i) => [id, i]));
+    const rows = q(FIGURES_OF)
+      .raw(true)
+      .all(JSON.stringify(Array.from(ids))) as unknown as [number, string | null, number][];
+    for (const [id, l, n] of rows) [last[at.get(id)!], count[at.get(id)!]] = [l, n];
+  }
+  return { ids, last, count };
 }
 
 /**
@@ -397,10 +429,23 @@ export function matchingPatients(f: Wire<SearchFilters>): Matches {
         .all(...query.params),
     );
   }
+  const parts = Math.ceil(ids.length / IDS_AT_ONCE);
+  const idsOf = (i: number) => ids.subarray(i * IDS_AT_ONCE, (i + 1) * IDS_AT_ONCE);
   return {
     count: ids.length,
-    *rows() {
-      for (let at = 0; at < ids.length; at += IDS_AT_ONCE) yield rowsByIds(ids, at, at + IDS_AT_ONCE);
+    *texts(format) {
+      const inPlace = (i: number) => {
+        const lines = rowsByIds(idsOf(i)).map((row) => format.line(row));
+        return { text: lines.join('\r\n'), rows: lines.length };
+      };
+      const c = connection();
+      if (ids.length < THREADS_FROM || c.memory || !c.name) {
+        for (let i = 0; i < parts; i++) yield inPlace(i);
+        return;
+      }
+      const threads = Math.min(THREADS, Math.ceil(ids.length / THREADS_FROM));
+      const part = (i: number) => partOf(idsOf(i).slice());
+      yield* textsOnThreads(c.name, threads, format, ROWS_ON_THREAD, today(), parts, part, inPlace);
     },
   };
 }
