@@ -165,24 +165,13 @@ export function close(): void {
   c.close();
 }
 
-export function vacuumInto(dest: string): void {
-  connection().prepare('VACUUM INTO ?').run(dest);
+/** The path of the open data file. */
+export function liveFile(): string {
+  return connection().name;
 }
 
-/**
- * Copies the live data into `dest` with SQLite's online backup, a few pages per turn of the event loop, so
- * requests keep being answered; writes made meanwhile through this connection reach the copy too. `pages`
- * answers how many pages the next step copies (0: none yet), and a failure it raises stops the copy. The
- * copy is left in the rollback journal mode, so that it stands alone without a log, like VACUUM INTO's.
- */
-export async function copyInSteps(dest: string, pages: () => number): Promise<void> {
-  await connection().backup(dest, { progress: pages });
-  const c = new Database(dest, { fileMustExist: true });
-  try {
-    c.pragma('journal_mode = DELETE');
-  } finally {
-    c.close();
-  }
+export function vacuumInto(dest: string): void {
+  connection().prepare('VACUUM INTO ?').run(dest);
 }
 
 /** A consistent, compacted copy of another database file, read through SQLite (its write-ahead log included). */
@@ -215,29 +204,46 @@ export type Inspection =
   | { ok: false; newer?: true; version?: number; patients?: number; visits?: number }
   | { ok: boolean; version: number; patients: number; visits: number; newer: boolean };
 
-/**
- * Examines a file without changing it; `thorough` checks every index against its table as well, and
- * `pagesChecked` leaves out the page check when it was made already (away from the host's thread).
- */
-export function inspectFile(file: string, { thorough = false, pagesChecked = false } = {}): Inspection {
+/** What an inspection reads of a file; the page check is SQLite's answer ("ok" when the file is whole). */
+export interface FileFacts {
+  tables: string[];
+  pageCheck: string;
+  version: number;
+  patients: number;
+  visits: number;
+}
+
+/** The statements an inspection reads a file with, here and on the backups' own thread. */
+export const FACTS_SQL = {
+  tables: "SELECT name FROM sqlite_master WHERE type = 'table'",
+  patients: 'SELECT COUNT(*) AS n FROM patients',
+  visits: 'SELECT COUNT(*) AS n FROM visits',
+} as const;
+
+/** A whole clinic file of a version this application opens; the counts only once its tables are there. */
+export function judge(facts: FileFacts | null): Inspection {
+  if (!facts || !REQUIRED_TABLES.every((t) => facts.tables.includes(t))) return { ok: false };
+  if (facts.pageCheck !== 'ok') return { ok: false };
+  const { version, patients, visits } = facts;
+  return { ok: version <= SCHEMA_VERSION, version, patients, visits, newer: version > SCHEMA_VERSION };
+}
+
+/** Examines a file without changing it; `thorough` checks every index against its table as well. */
+export function inspectFile(file: string, { thorough = false } = {}): Inspection {
   let c: Database.Database | null = null;
   try {
     c = new Database(file, { readonly: true, fileMustExist: true });
-    const names = new Set(
-      (c.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-        (r) => r.name,
-      ),
-    );
-    if (!REQUIRED_TABLES.every((t) => names.has(t))) return { ok: false };
-    if (!pagesChecked) {
-      const check = c.pragma(thorough ? 'integrity_check(1)' : 'quick_check', { simple: true });
-      if (check !== 'ok') return { ok: false };
-    }
-    const version = c.pragma('user_version', { simple: true }) as number;
-    const count = (t: string) => (c!.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
-    const patients = count('patients');
-    const visits = count('visits');
-    return { ok: version <= SCHEMA_VERSION, version, patients, visits, newer: version > SCHEMA_VERSION };
+    const tables = (c.prepare(FACTS_SQL.tables).all() as { name: string }[]).map((r) => r.name);
+    if (!REQUIRED_TABLES.every((t) => tables.includes(t))) return { ok: false };
+    const pageCheck = String(c.pragma(thorough ? 'integrity_check(1)' : 'quick_check', { simple: true }));
+    const count = (sql: string) => (c!.prepare(sql).get() as { n: number }).n;
+    return judge({
+      tables,
+      pageCheck,
+      version: c.pragma('user_version', { simple: true }) as number,
+      patients: count(FACTS_SQL.patients),
+      visits: count(FACTS_SQL.visits),
+    });
   } catch {
     return { ok: false };
   } finally {

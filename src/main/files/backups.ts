@@ -21,7 +21,7 @@ export async function createBackup(): Promise<string | null> {
     filters: [BACKUP_FILTER],
   });
   if (!file) return null;
-  backup.manualBackup(file);
+  await backup.manualBackup(file);
   backup.markManualSaved();
   return saved(file);
 }
@@ -38,7 +38,7 @@ export async function chooseBackupDir(): Promise<BackupFolder | null> {
   if (!dir) return null;
   assertWritable(dir);
   db.setSetting('backup_dir', dir);
-  backup.autoBackup({ overwrite: true });
+  await backup.autoBackup({ overwrite: true });
   return backup.info();
 }
 
@@ -68,11 +68,11 @@ export function pickRestoreFile(file: string, name: string): RestorePick {
   return { name, patients, visits, modified };
 }
 
-export function restorePending(): backup.RestoreResult {
+export async function restorePending(): Promise<backup.RestoreResult> {
   const file = host.pendingRestore;
   if (!file) throw userError('ERR_BAD_BACKUP');
   host.pendingRestore = null;
-  const result = backup.restore(file);
+  const result = await backup.restore(file);
   // The restored data carries its own password.
   host.unlocked = false;
   return result;
