@@ -45,6 +45,12 @@ export const gu: LangTable = {
   'msg.noResults': 'કંઈ મળ્યું નહીં. બીજા સ્પેલિંગથી લખી જુઓ.',
   'msg.limit': 'પહેલા {n} સુધી જ બતાવાય છે — શોધ વધુ ચોક્કસ કરો.',
   'msg.dupMobile': 'આ મોબાઇલ નંબરવાળો દર્દી પહેલેથી છે:',
+  'msg.cut': 'અહીં પહેલા {n} અક્ષર જ સમાય છે; બાકીનું લખાણ લીધું નથી.',
+
+  // The toolkit's date field
+  'date.calendar': 'કેલેન્ડર',
+  'date.prevMonth': 'પાછલો મહિનો',
+  'date.nextMonth': 'આવતો મહિનો',
 
   // Error sentences: "err." and the error code
   'err.generic': 'કંઈક ખોટું થયું',
@@ -334,6 +340,7 @@ export const gu: LangTable = {
   'vf.allergyLine': 'એલર્જી: {name}',
   'vf.allergyAsk': 'આ પ્રિસ્ક્રિપ્શનમાં એવી દવા છે જેની દર્દીને એલર્જી છે:',
   'vf.allergyAskSave': 'છતાં સેવ કરવું છે?',
+  'vf.rxFull': 'એક પ્રિસ્ક્રિપ્શનમાં વધુમાં વધુ {n} દવા લખી શકાય.',
 
   // Medicine timings by code
   'timing.AF': 'જમ્યા પછી',

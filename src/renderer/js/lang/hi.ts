@@ -41,6 +41,12 @@ export const hi: LangTable = {
   'msg.noResults': 'कुछ नहीं मिला। दूसरी स्पेलिंग से खोजें।',
   'msg.limit': 'पहले {n} तक ही दिखाया जा रहा है — खोज को और सटीक करें।',
   'msg.dupMobile': 'इस मोबाइल नंबर का मरीज़ पहले से मौजूद है:',
+  'msg.cut': 'यहां केवल पहले {n} अक्षर आ सकते हैं; बाकी हिस्सा नहीं लिया गया।',
+
+  // The toolkit's date field
+  'date.calendar': 'कैलेंडर',
+  'date.prevMonth': 'पिछला महीना',
+  'date.nextMonth': 'अगला महीना',
 
   'err.generic': 'कुछ गड़बड़ हो गई',
   'err.ERR_NAME_REQUIRED': 'मरीज़ का नाम ज़रूरी है',
@@ -313,6 +319,7 @@ export const hi: LangTable = {
   'vf.allergyLine': 'एलर्जी: {name}',
   'vf.allergyAsk': 'इस पर्चे में ऐसी दवा है जिससे मरीज़ को एलर्जी है:',
   'vf.allergyAskSave': 'फिर भी सेव करें?',
+  'vf.rxFull': 'एक पर्चे में ज़्यादा से ज़्यादा {n} दवाइयां लिखी जा सकती हैं।',
 
   'timing.AF': 'खाने के बाद',
   'timing.BF': 'खाने से पहले',

@@ -11,7 +11,7 @@ import { APP_NAME } from '../../../shared/codes';
 import { failedAttempt, momentText, sizeText } from '../backup-format';
 import { confirmBox } from '../dialogs';
 import { api, ApiError, errText } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, html, isolate, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t } from '../i18n';
 import { exportPatientsCSV } from '../patient-export';
@@ -180,7 +180,7 @@ function savedToast(): void {
 async function confirmRestore(pick: RestorePick): Promise<void> {
   const sure = await confirmBox(
     t('bk.restoreConfirm', {
-      name: pick.name,
+      name: isolate(pick.name),
       date: momentText(pick.modified),
       p: pick.patients,
       v: pick.visits,

@@ -11,7 +11,7 @@ import { isoOf } from '../../../shared/text';
 import { confirmBox } from '../dialogs';
 import { ageSex, daysBetween, fmtDate, initials, money, pid } from '../format';
 import { api, errText } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, html, isolate, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t, type TextKey } from '../i18n';
 import { Print } from '../print';
@@ -307,7 +307,7 @@ async function deleteVisit(v: Visit, live: () => boolean): Promise<void> {
 }
 
 async function deletePatient(p: PatientWithVisits, live: () => boolean): Promise<void> {
-  const yes = await confirmBox(t('pv.deleteConfirm', { name: p.name, n: p.visits.length }), {
+  const yes = await confirmBox(t('pv.deleteConfirm', { name: isolate(p.name), n: p.visits.length }), {
     ok: t('btn.delete'),
     danger: true,
   });

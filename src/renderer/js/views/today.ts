@@ -4,7 +4,7 @@ import { t } from '../i18n';
 import { ageSex, daysBetween, fmtDate, fmtDateLong, initials, money, pid } from '../format';
 import { drawBackupHealth } from '../backup-health';
 import { api } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, bdi, html, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { liveSearch } from '../live-search';
 import { go } from '../router';
@@ -60,8 +60,8 @@ function dueMark(today: string, date: string): Html {
 
 function followRow(f: FollowUp, today: string): Html {
   const parts: Html[] = [];
-  if (f.mobile) parts.push(html`<span class="nowrap">${icon('phone', 'sm')} ${f.mobile}</span>`);
-  if (f.diagnosis) parts.push(html`<span>${f.diagnosis}</span>`);
+  if (f.mobile) parts.push(html`<span class="nowrap">${icon('phone', 'sm')} ${bdi(f.mobile)}</span>`);
+  if (f.diagnosis) parts.push(html`<span>${bdi(f.diagnosis)}</span>`);
   return html`<a class="row" href="${profile(f.id)}">
     ${avatar(f.name)}
     <span class="row-main"
