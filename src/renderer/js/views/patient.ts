@@ -71,11 +71,17 @@ function profileCard(p: PatientWithVisits): Html {
         >${icon('plus')} ${t('btn.newVisit')}</a
       >
       <a class="btn" href="${href('patientForm', { id: p.id })}">${icon('edit')} ${t('btn.edit')}</a>
-      <button type="button" class="btn btn-danger" data-delete-patient>
-        ${icon('trash')} ${t('btn.delete')}
-      </button>
     </div>
   </section>`;
+}
+
+/** The patient's deletion, at the page's end: apart from the everyday actions and after every visit's. */
+function deleteFoot(): Html {
+  return html`<footer class="pv-foot">
+    <button type="button" class="btn btn-danger" data-delete-patient>
+      ${icon('trash')} ${t('btn.delete')}
+    </button>
+  </footer>`;
 }
 
 function historyValue(f: HistoryFieldCode, value: string): string {
@@ -219,7 +225,11 @@ function visitCard(v: Visit, patientId: number, today: string): Html {
       ${fee ? html`<span class="mark mark-green">${t('pv.fee')} ${money(fee)}</span>` : ''}
     </header>
     ${vitalsChips(v)} ${rxTable(v)}
-    ${v.advice ? html`<p class="pv-line pv-pre"><b>${t('pv.advice')}:</b> ${v.advice}</p>` : ''}
+    ${
+      v.advice
+        ? html`<p class="pv-line"><b>${t('pv.advice')}:</b> <span class="pv-pre">${v.advice}</span></p>`
+        : ''
+    }
     ${
       v.followup_date
         ? html`<p class="pv-line">
@@ -229,8 +239,8 @@ function visitCard(v: Visit, patientId: number, today: string): Html {
     }
     ${
       v.notes
-        ? html`<p class="pv-line pv-pre pv-private">
-            ${icon('lock', 'sm')} <b>${t('pv.private')}:</b> ${v.notes}
+        ? html`<p class="pv-line pv-private">
+            ${icon('lock', 'sm')} <b>${t('pv.private')}:</b> <span class="pv-pre">${v.notes}</span>
           </p>`
         : ''
     }
@@ -340,7 +350,7 @@ export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): P
       <nav class="pv-back">
         <a class="link" href="${href('patients')}">${icon('back', 'sm')} ${t('nav.patients')}</a>
       </nav>
-      ${profileCard(p)} ${historyCard(p)} ${figures(p.visits)} ${visitsSection(p, today)}
+      ${profileCard(p)} ${historyCard(p)} ${figures(p.visits)} ${visitsSection(p, today)} ${deleteFoot()}
     </div>`,
   );
   $('[data-delete-patient]', ctx.root).addEventListener('click', () => void deletePatient(p, ctx.live));

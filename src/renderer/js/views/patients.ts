@@ -75,7 +75,7 @@ export function patientRow(p: SearchRow, next = false): Html {
     </td>
     <td class="col-age">${ageSex(p)}</td>
     <td class="col-mobile mono">${p.mobile ?? ''}</td>
-    <td class="col-city">${p.city ?? ''}</td>
+    <td class="col-city"><span class="pl-city" title="${p.city ?? ''}">${p.city ?? ''}</span></td>
     <td class="col-last">${p.last_visit ? fmtDate(p.last_visit) : html`<span class="muted">—</span>`}</td>
     <td class="col-visits num">${p.visit_count ?? 0}</td>
     <td class="col-go">
