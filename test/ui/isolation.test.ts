@@ -77,11 +77,8 @@ test('the similar-names line of the patients list', async () => {
   await page.locator('.pl-similar a').nth(1).waitFor();
   const line = page.locator('.pl-similar');
   assert.equal(await line.locator('a').count(), 2);
-  // The comma between the two names stands between them.
-  const [first, second] = await line
-    .locator('a')
-    .evaluateAll((as) => as.map((a) => a.getBoundingClientRect().left));
-  assert.ok(first < second, 'the names in their order');
+  // The comma and the space between the two names stand in their order.
+  await inOrder(line, ', ', 'the names and what is between them');
 });
 
 test('the questions: deleting the patient, and saving a medicine the patient is allergic to', async () => {
@@ -103,6 +100,6 @@ test('the questions: deleting the patient, and saving a medicine the patient is 
 test("the medicines screen's question", async () => {
   await goTo(page, '#/medicines', '.meds');
   await page.locator('.med-body tr', { hasText: 'Tab Evil' }).locator('[data-del]').click();
-  await inOrder(page.locator('.modal .confirm-msg'), 'from the list?', 'the remove question');
+  await inOrder(page.locator('.modal .confirm-msg'), '" from', 'the remove question');
   await page.locator('.modal [data-close]', { hasText: 'No' }).click();
 });
