@@ -14,7 +14,17 @@ import { startPortal, KEY_HEADER, PRODUCT, type Portal } from '../../tools/porta
 import { patientsIn } from '../backup/fixture';
 import { fakeDialog, launchApp, tempFolder, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, setUpClinic, shot, toastOf } from './steps';
+import {
+  cutOff,
+  data,
+  forEachLanguageAndSize,
+  LANGS,
+  pageSize,
+  say,
+  setUpClinic,
+  shot,
+  toastOf,
+} from './steps';
 
 const KEY = 'clinic-key-ui';
 
@@ -283,6 +293,18 @@ test('without the account key the online button is no longer the main one, and a
     assert.equal(await clickFor('cloudNow', say('en', 'err.BK_ACCOUNT')), 'err');
     await openScreen();
     assert.equal(await page.locator('.bk-page').getByText(say('en', 'err.BK_ACCOUNT')).count(), 1);
+    await pageSize(page, 1024, 660);
+    for (const lang of LANGS) {
+      await data(app, 'settings.save', { lang });
+      await page.reload();
+      await page.locator('.bk-page').waitFor();
+      await page.locator('.bk-cloud').scrollIntoViewIfNeeded();
+      await shot(page, `backup-not-set-up-${lang}-1024x660`);
+      assert.deepEqual(await cutOff(page, '.bk-cloud .btn, .bk-not-set-up'), [], lang);
+    }
+    await data(app, 'settings.save', { lang: 'en' });
+    await page.reload();
+    await page.locator('.bk-page').waitFor();
   } finally {
     writeFileSync(join(userData, 'portal-key'), `${KEY}\n`);
   }

@@ -396,8 +396,8 @@ test('the table stops at the 60 lines a prescription keeps, with a note; the med
     }
   });
   assert.equal((await full.innerText()).trim(), say('en', 'vf.rxFull', { n: 60 }));
-  // Neither the button nor Enter in the last row's note adds a 61st.
-  await page.click('.vf-add');
+  // Neither the button, which is off, nor Enter in the last row's note adds a 61st.
+  assert.equal(await page.locator('.vf-add').isDisabled(), true);
   await cell(59, 'notes').press('Enter');
   assert.equal(await rows().count(), 60);
   await page.locator('.vfr-body tr:last-child [data-remove]').click();

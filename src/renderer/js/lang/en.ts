@@ -303,6 +303,8 @@ export const en = {
   'pv.private': 'Private note',
   'pv.fee': 'Fee',
   'pv.advice': 'Advice',
+  // The patient's deletion, at the end of the profile
+  'pv.deletePatient': 'Delete patient',
 
   // Visit form
   'vf.titleNew': 'New Visit',

@@ -303,6 +303,8 @@ export const gu: LangTable = {
   'pv.private': 'ખાનગી નોંધ',
   'pv.fee': 'ફી',
   'pv.advice': 'સલાહ',
+  // The patient's deletion, at the end of the profile
+  'pv.deletePatient': 'દર્દી ડિલીટ કરો',
 
   // Visit form
   'vf.titleNew': 'નવી મુલાકાત',

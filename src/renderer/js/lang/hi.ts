@@ -282,6 +282,8 @@ export const hi: LangTable = {
   'pv.private': 'निजी नोट',
   'pv.fee': 'फ़ीस',
   'pv.advice': 'सलाह',
+  // The patient's deletion, at the end of the profile
+  'pv.deletePatient': 'मरीज़ हटाएं',
 
   'vf.titleNew': 'नई विज़िट',
   'vf.titleEdit': 'विज़िट एडिट करें',

@@ -79,7 +79,7 @@ function profileCard(p: PatientWithVisits): Html {
 function deleteFoot(): Html {
   return html`<footer class="pv-foot">
     <button type="button" class="btn btn-danger" data-delete-patient>
-      ${icon('trash')} ${t('btn.delete')}
+      ${icon('trash')} ${t('pv.deletePatient')}
     </button>
   </footer>`;
 }

@@ -257,11 +257,15 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
   const form = $<HTMLFormElement>('form.vf', ctx.root);
   const known = new Map<string, Medicine>();
   const full = $('.vf-full', form);
+  const add = $<HTMLButtonElement>('.vf-add', form);
   const rows = rxTable($<HTMLTableSectionElement>('.vfr-body', form), {
     known,
     allergies: allergyMatcher(patient.allergies),
     removed: () => (App.dirty = true),
-    full: (atLimit) => (full.hidden = !atLimit),
+    full: (atLimit) => {
+      full.hidden = !atLimit;
+      add.disabled = atLimit;
+    },
   });
   const carried = ctx.carried;
   rows.build(carried?.rows ?? (visit ? linesOf(visit) : source ? linesOf(source) : []));
@@ -276,7 +280,7 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
     App.dirty = true;
     toast(t('vf.copied', { n: last.meds.length }));
   });
-  $('.vf-add', form).addEventListener('click', () => rows.add()?.focus());
+  add.addEventListener('click', () => rows.add()?.focus());
 
   const field = <E extends HTMLElement = HTMLInputElement>(name: string): E => $<E>(`[name=${name}]`, form);
   form.addEventListener('click', (e) => {
