@@ -1,6 +1,6 @@
 // The files the user saves: dialog titles, the backup methods' dialogs, the CSV export, print and PDF,
 // and opening or showing the file saved last.
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CSV_COLUMNS, type CsvColumn } from '../shared/codes';
@@ -9,9 +9,11 @@ import type { Wire } from '../shared/wire';
 import * as backup from './backup';
 import * as db from './db';
 import type { Origin } from './api';
+import { letGo } from './downloads';
 import { chooseFolder, openFile, saveFile, type FileFilter } from './platform/dialogs';
 import { documentsDir } from './platform/folders';
 import { paperOf, printDialog, renderPdf, type Paper } from './platform/printing';
+import { makeFolders, writePrivateFile } from './platform/private-files';
 import { openExternal, showItemInFolder } from './platform/shell';
 import { host } from './state';
 
@@ -93,19 +95,19 @@ export async function chooseBackupDir(): Promise<backup.BackupFolder | null> {
   const dir = await chooseFolder({ title: titles().folder });
   if (!dir) return null;
   assertWritable(dir);
-  db.setSetting('backup_dir', dir);
+  backup.setBackupDir(dir);
   backup.autoBackup({ overwrite: true });
   return backup.info();
 }
 
 export function resetBackupDir(): backup.BackupFolder {
-  db.setSetting('backup_dir', null);
+  backup.setBackupDir(null);
   return backup.info();
 }
 
 export async function openBackupFolder(): Promise<true> {
   const dir = backup.backupDir();
-  mkdirSync(dir, { recursive: true });
+  makeFolders(dir);
   await openExternal(dir);
   return true;
 }
@@ -130,7 +132,9 @@ export interface RestorePick {
 export function pickRestoreFile(file: string, name: string): RestorePick {
   const { patients, visits } = backup.inspectForRestore(file);
   const modified = statSync(file).mtime.toISOString();
+  const before = host.pendingRestore;
   host.pendingRestore = file;
+  letGo(before);
   return { name, patients, visits, modified };
 }
 
@@ -138,7 +142,12 @@ export function restorePending(): backup.RestoreResult {
   const file = host.pendingRestore;
   if (!file) throw db.userError('ERR_BAD_BACKUP');
   host.pendingRestore = null;
-  const result = backup.restore(file);
+  let result: backup.RestoreResult;
+  try {
+    result = backup.restore(file);
+  } finally {
+    letGo(file);
+  }
   // The restored data carries its own password.
   host.unlocked = false;
   return result;
@@ -201,7 +210,7 @@ export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null
     filters: [CSV_FILTER],
   });
   if (!file) return null;
-  writeFileSync(file, patientsCsv(rows, args.headers), 'utf8');
+  writePrivateFile(file, patientsCsv(rows, args.headers));
   return { file: saved(file), count: rows.length };
 }
 
@@ -239,7 +248,7 @@ export async function printPdf(args: Wire<PdfJob>, origin: Origin): Promise<stri
     filters: [PDF_FILTER],
   });
   if (!file) return null;
-  writeFileSync(file, pdf);
+  writePrivateFile(file, pdf);
   return saved(file);
 }
 

@@ -1,5 +1,5 @@
 // The host's spine: the single-instance lock, start-up in order, the window, the timers and shutdown.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../shared/codes';
@@ -13,6 +13,7 @@ import { TEST_SWITCHES_ALLOWED } from './build-config';
 import { host, services, type AutoBackupResult } from './state';
 import * as dialogs from './platform/dialogs';
 import { cloudDir, dataFile, defaultBackupDir, userDataDir } from './platform/paths';
+import { correctModes, makePrivateDir, restrictMask } from './platform/private-files';
 import { acquire, type Lock } from './platform/single-instance';
 import { openWindow, type AppWindow } from './platform/window';
 
@@ -108,12 +109,15 @@ async function cannotOpen(file: string, err: unknown): Promise<never> {
 }
 
 async function start(): Promise<void> {
+  // Every file and folder this process makes is its user's alone; those of earlier runs are corrected.
+  restrictMask();
   host.userData = userDataDir();
   const file = dataFile(host.userData);
   try {
     // On a first start the folder does not exist yet, and the lock lives in it. A folder that cannot be made
     // (a file in its place, no permission) is a data file that cannot be opened.
-    mkdirSync(host.userData, { recursive: true });
+    makePrivateDir(host.userData);
+    correctModes(host.userData);
     lock = await acquire(host.userData, () => {
       win?.show().catch(() => {});
     });

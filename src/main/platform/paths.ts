@@ -25,3 +25,10 @@ export function cloudDir(userData: string): string {
 export function resetGrantFile(userData: string): string {
   return join(userData, 'reset-grant');
 }
+
+/** The file in which support places the clinic's key to the maker's portal. */
+export const PORTAL_KEY = 'portal-key';
+
+export function portalKeyFile(userData: string): string {
+  return join(userData, PORTAL_KEY);
+}
