@@ -283,7 +283,12 @@ async function exchange<T = Answer>(
       const text = await bodyOf(res, limits.answer).catch(() => null);
       throw new CloudError(portalCode(res.status, text));
     }
-    return read(res, limit);
+    try {
+      return await read(res, limit);
+    } catch (err) {
+      // A time-out that strikes while the answer is read says so, not how the reading was stopped.
+      throw limit.signal.aborted ? limit.signal.reason : err;
+    }
   });
 }
 

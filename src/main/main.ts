@@ -9,6 +9,7 @@ import * as backup from './backup';
 import * as cloud from './cloud';
 import * as updater from './updater';
 import { APP_PAGE, dispatch, isAppPage } from './api';
+import { clearDownloads } from './downloads';
 import { TEST_SWITCHES_ALLOWED } from './build-config';
 import { host, services, type AutoBackupResult } from './state';
 import * as dialogs from './platform/dialogs';
@@ -86,6 +87,7 @@ function quit(code = 0): Promise<void> {
     updater.stop();
     dialogs.closeAll();
     if (backupsReady && db.isOpen()) safeAutoBackup(true);
+    clearDownloads();
     try {
       db.close();
     } catch {
