@@ -10,10 +10,12 @@ import * as backup from './backup';
 import * as db from './db';
 import type { Origin } from './api';
 import { letGo } from './downloads';
+import { csvCell, safeName } from './export-text';
 import { chooseFolder, openFile, saveFile, type FileFilter } from './platform/dialogs';
 import { documentsDir } from './platform/folders';
 import { paperOf, printDialog, renderPdf, type Paper } from './platform/printing';
-import { makeFolders, writePrivateFile } from './platform/private-files';
+import { makeFolders } from './platform/private-files';
+import { writeSavedFile } from './saved-files';
 import { openExternal, showItemInFolder } from './platform/shell';
 import { host } from './state';
 
@@ -51,16 +53,6 @@ const PDF_FILTER: FileFilter = { label: 'PDF', extension: 'pdf' };
 export function titles(): Titles {
   const lang = db.isOpen() ? db.getSetting('lang') : null;
   return lang === 'gu' || lang === 'hi' ? DIALOG_TEXT[lang] : DIALOG_TEXT.en;
-}
-
-/** A file name from any text: forbidden characters become spaces, at most 80 characters, never empty. */
-export function safeName(name: unknown): string {
-  // Only texts, numbers and booleans name a file: any other value (the bridge can deliver records) is absent.
-  const named = typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean';
-  const text = named && name !== '' ? String(name) : 'file';
-  const cleaned = text.replace(/[\\/:*?"<>|]+/g, ' ').trim();
-  // Cut by characters, not UTF-16 units, so that a character outside the BMP is never split.
-  return Array.from(cleaned).slice(0, 80).join('') || 'file';
 }
 
 /** Remembers a file the user saved, for "file.openLast" and "file.showLast" (the online backup's saves too). */
@@ -168,13 +160,6 @@ export interface CsvResult {
   count: number;
 }
 
-/** One cell: formula-like text is defused with an apostrophe, then quoted when it must be. */
-export function csvCell(value: unknown): string {
-  let text = value === undefined || value === null ? '' : String(value);
-  if (/^[=@]/.test(text) || /^[+-][^0-9]/.test(text)) text = "'" + text;
-  return /["\r\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 /** The age as the register's spreadsheet shows it: "18 m" below two years, else the whole years. */
 function ageText(months: number | null): string {
   const age = ageParts(months);
@@ -210,7 +195,7 @@ export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null
     filters: [CSV_FILTER],
   });
   if (!file) return null;
-  writePrivateFile(file, patientsCsv(rows, args.headers));
+  writeSavedFile(file, patientsCsv(rows, args.headers));
   return { file: saved(file), count: rows.length };
 }
 
@@ -248,7 +233,7 @@ export async function printPdf(args: Wire<PdfJob>, origin: Origin): Promise<stri
     filters: [PDF_FILTER],
   });
   if (!file) return null;
-  writePrivateFile(file, pdf);
+  writeSavedFile(file, pdf);
   return saved(file);
 }
 

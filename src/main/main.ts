@@ -1,4 +1,5 @@
 // The host's spine: the single-instance lock, start-up in order, the window, the timers and shutdown.
+import './installed-env';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,11 +22,6 @@ import { openWindow, type AppWindow } from './platform/window';
 const CLOUD_FIRST_MS = 2 * 60 * 1000;
 const CLOUD_EVERY_MS = 30 * 60 * 1000;
 
-// An installed release honours no test or developer switch, whatever the environment says.
-if (!TEST_SWITCHES_ALLOWED) {
-  delete process.env.DARIVO_TEST_DEVTOOLS;
-  delete process.env.DARIVO_TEST_BACKUP_HOLD;
-}
 const isDev = TEST_SWITCHES_ALLOWED && process.argv.includes('--dev');
 const distDir = join(__dirname, '..');
 
