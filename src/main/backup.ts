@@ -480,6 +480,7 @@ function copyIncoming(source: string): { file: string; patients: number } {
     copyDatabase(source, copy);
     inspectForRestore(copy, { thorough: true });
     rebuildFrom(copy, file);
+    makePrivate(file);
     syncFile(file);
     return { file, patients: inspectForRestore(file).patients };
   } catch (err) {

@@ -324,6 +324,8 @@ const KEYS_BY_AREA: Record<string, string[]> = {
   ],
   cal: ['topLine', 'patientStart', 'rulerHint'],
   bk: [
+    'dirRefused',
+    'exposed',
     'why',
     'manual',
     'manualHint',
@@ -387,10 +389,11 @@ const HOST_ERROR_KEYS = [
   'err.ERR_NO_DISPLAY',
   'err.ERR_DIALOG',
   'err.ERR_NO_SPACE',
+  'err.ERR_SAVE_FAILED',
   'err.BK_ACCOUNT',
 ];
 
-const PLACEHOLDER_NAMES = ['date', 'h', 'm', 'n', 'name', 'p', 'v'];
+const PLACEHOLDER_NAMES = ['date', 'dir', 'files', 'h', 'm', 'n', 'name', 'p', 'v'];
 
 const OTHER_LANGUAGES: [string, LangTable, PrintTable][] = [
   ['gu', gu, guPrint],
@@ -412,8 +415,8 @@ function sheetWords(table: object, prefix = ''): [string, unknown][] {
 
 test('the English table holds exactly the listed keys and the host error codes', () => {
   const listed = Object.entries(KEYS_BY_AREA).flatMap(([area, names]) => names.map((n) => `${area}.${n}`));
-  assert.equal(listed.length, 385);
-  assert.equal(new Set(listed).size, 385);
+  assert.equal(listed.length, 387);
+  assert.equal(new Set(listed).size, 387);
   assert.deepEqual(Object.keys(en).sort(), [...listed, ...HOST_ERROR_KEYS].sort());
   assert.deepEqual(
     Object.keys(en).filter((k) => typeof en[k] !== 'string'),

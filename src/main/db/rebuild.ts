@@ -52,16 +52,26 @@ export function rebuildFrom(copy: string, dest: string): void {
     c.pragma('trusted_schema = OFF');
     c.pragma('foreign_keys = ON');
     migrate(c);
+    // The file is new and is thrown away on any failure, so it is filled without a journal, and its indexes
+    // are made once the rows are in (the same indexes, from their own statements).
+    c.pragma('journal_mode = OFF');
+    c.pragma('synchronous = OFF');
+    const indexes = c
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .all() as { name: string; sql: string }[];
     c.prepare('ATTACH DATABASE ? AS src').run(copy);
     c.exec('BEGIN IMMEDIATE');
+    for (const { name } of indexes) c.exec(`DROP INDEX main.${quoted(name)}`);
     for (const table of REQUIRED_TABLES) {
       const cols = columnsOf(c, table).join(', ');
       c.exec(`INSERT INTO main.${table} (${cols}) SELECT ${cols} FROM src.${table}`);
     }
     const counters = c.prepare("SELECT 1 FROM src.sqlite_master WHERE name = 'sqlite_sequence'").get();
     if (counters) c.exec(CARRY_COUNTERS);
+    for (const { sql } of indexes) c.exec(sql);
     c.exec('COMMIT');
     c.exec('DETACH DATABASE src');
+    c.pragma('journal_mode = DELETE');
   } finally {
     closeQuietly(c);
   }
