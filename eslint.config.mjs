@@ -62,10 +62,23 @@ export default tseslint.config(
     files: ['src/renderer/**/*.ts', 'test/renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      // The UI reaches the host only through the bridge; type imports for the method table are fine.
+      // The UI reaches the host only through the bridge and reads its records from src/shared; of the host
+      // it knows the method table's type alone.
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/main/**'], allowTypeImports: true }] },
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '!**/main/api'],
+              message: 'The UI takes its record types from src/shared; of src/main only the method table.',
+            },
+            {
+              group: ['**/main/api'],
+              allowTypeImports: true,
+              message: "The UI takes only the method table's types from the host (import type).",
+            },
+          ],
+        },
       ],
       'no-restricted-syntax': ['error', ...RAW_MARKUP],
     },

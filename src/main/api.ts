@@ -2,6 +2,11 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Lang } from '../shared/codes';
+import type { MedicineInput, MedicineQuery } from '../shared/records/medicine';
+import type { PatientInput } from '../shared/records/patient';
+import type { SearchFilters } from '../shared/records/search';
+import type { SettingsInput } from '../shared/records/settings';
+import type { VisitInput } from '../shared/records/visit';
 import { errorMessage, isPageOf } from '../shared/text';
 import type { SentOf, Wire } from '../shared/wire';
 import * as db from './db';
@@ -50,25 +55,25 @@ export const handlers = {
 
   dashboard: () => db.dashboard(),
 
-  'patients.search': (a: Wire<db.SearchFilters>) => db.searchPatients(a),
+  'patients.search': (a: Wire<SearchFilters>) => db.searchPatients(a),
   'patients.similar': (a: Wire<{ q: string; limit?: number }>) => db.similarPatients(a),
   'patients.get': (a: Id) => db.getPatient(a.id),
-  'patients.save': (a: Wire<db.PatientInput>) => db.savePatient(a),
+  'patients.save': (a: Wire<PatientInput>) => db.savePatient(a),
   'patients.delete': (a: Id) => db.deletePatient(a.id),
   'patients.byMobile': (a: Wire<{ mobile: string; excludeId?: number }>) =>
     db.patientsByMobile(a.mobile, a.excludeId),
 
   'visits.get': (a: Id) => db.getVisit(a.id),
-  'visits.save': (a: Wire<db.VisitInput>) => db.saveVisit(a),
+  'visits.save': (a: Wire<VisitInput>) => db.saveVisit(a),
   'visits.delete': (a: Id) => db.deleteVisit(a.id),
   'visits.lastRx': (a: Wire<{ patientId: number }>) => db.lastRx(a.patientId),
 
-  'medicines.list': (a: Wire<db.MedicineQuery>) => db.listMedicines(a),
-  'medicines.save': (a: Wire<db.MedicineInput>) => db.saveMedicine(a),
+  'medicines.list': (a: Wire<MedicineQuery>) => db.listMedicines(a),
+  'medicines.save': (a: Wire<MedicineInput>) => db.saveMedicine(a),
   'medicines.delete': (a: Id) => db.deleteMedicine(a.id),
 
   'settings.get': () => db.getSettings(),
-  'settings.save': (a: Wire<db.SettingsInput>) => db.saveSettings(a),
+  'settings.save': (a: Wire<SettingsInput>) => db.saveSettings(a),
 
   'backup.info': () => backup.infoWithSchedule(),
   'backup.runAuto': () => backup.autoBackup({ overwrite: true }),

@@ -8,20 +8,8 @@ import { openExternal } from './platform/shell';
 import { resetGrantFile, usedGrantsFile } from './platform/paths';
 import { host, services } from './state';
 import type { Lang } from '../shared/codes';
+import type { BootRecord } from '../shared/records/boot';
 import type { Wire } from '../shared/wire';
-
-/** The start-up record of "app.boot", kept by the UI's gate. */
-export interface BootRecord {
-  hasPassword: boolean;
-  unlocked: boolean;
-  lang: Lang;
-  clinicName: string;
-  doctorName: string;
-  version: string;
-  resetAllowed: boolean;
-  support: { name: string; phone: string; email: string };
-  website: string;
-}
 
 /** What the setup page sends with the first password. */
 export interface SetupInput {

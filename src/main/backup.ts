@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { BackupFolder, BackupInfo, FileEntry } from '../shared/records/backup';
 import { errorMessage, isoOf } from '../shared/text';
 import * as db from './db';
 import { rebuildFrom } from './db/rebuild';
@@ -307,37 +308,6 @@ export async function autoBackupInSteps({ overwrite = true } = {}): Promise<Auto
 
 export function manualBackup(dest: string): string {
   return writeBackup(dest);
-}
-
-export interface FileEntry {
-  name: string;
-  size: number;
-  modified: string;
-}
-
-/** The backup folder and its automatic files. */
-export interface BackupFolder {
-  dir: string;
-  /** True when `dir` is the default folder (the same text). */
-  isDefault: boolean;
-  defaultDir: string;
-  /** The live data file. */
-  dataFile: string;
-  /** When the last automatic backup finished (UTC, ISO 8601), or null. */
-  lastAuto: string | null;
-  /** Newest first. */
-  files: FileEntry[];
-  /** The backup folder of restored data that was not taken (missing or not writable here), or null. */
-  refusedDir: string | null;
-}
-
-/** The backup folder record as the screens get it: with the interval of the automatic backup. */
-export interface BackupInfo extends BackupFolder {
-  everyMinutes: number;
-  /** When the last manual backup was saved through the dialog (UTC, ISO 8601), or null. */
-  lastManual: string | null;
-  /** The data file and the portal key where other users of this computer can read them (not correctable). */
-  exposed: string[];
 }
 
 export function info(): BackupFolder {

@@ -15,6 +15,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { createGunzip, gzipSync } from 'node:zlib';
+import type { CloudEntry, CloudInfo } from '../shared/records/backup';
 import { syncFile } from './backup';
 import { APP_VERSION, PORTAL_URL } from './build-config';
 import * as db from './db';
@@ -56,26 +57,10 @@ export interface CloudState {
   lastSize?: number;
 }
 
-export interface CloudInfo {
-  lastOk: number | null;
-  lastTry: number | null;
-  lastError: string | null;
-  everyHours: number;
-}
-
 export interface UploadResult {
   at: number;
   size: number;
   patients: number | null;
-}
-
-/** A backup as the portal lists it. */
-export interface CloudEntry {
-  id: number;
-  at: number;
-  patients: number | null;
-  size: number;
-  [field: string]: unknown;
 }
 
 export interface Credentials {

@@ -4,6 +4,8 @@ import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CSV_COLUMNS, type CsvColumn } from '../shared/codes';
+import type { BackupFolder, RestorePick } from '../shared/records/backup';
+import type { SearchFilters, SearchRow } from '../shared/records/search';
 import { ageParts, patientIdText } from '../shared/text';
 import type { Wire } from '../shared/wire';
 import * as backup from './backup';
@@ -83,7 +85,7 @@ function assertWritable(dir: string): void {
   rmSync(probe, { force: true });
 }
 
-export async function chooseBackupDir(): Promise<backup.BackupFolder | null> {
+export async function chooseBackupDir(): Promise<BackupFolder | null> {
   const dir = await chooseFolder({ title: titles().folder });
   if (!dir) return null;
   assertWritable(dir);
@@ -92,7 +94,7 @@ export async function chooseBackupDir(): Promise<backup.BackupFolder | null> {
   return backup.info();
 }
 
-export function resetBackupDir(): backup.BackupFolder {
+export function resetBackupDir(): BackupFolder {
   backup.setBackupDir(null);
   return backup.info();
 }
@@ -108,16 +110,6 @@ export async function pickRestore(): Promise<RestorePick | null> {
   const file = await openFile({ title: titles().restore, dir: backup.backupDir(), filters: [BACKUP_FILTER] });
   if (!file) return null;
   return pickRestoreFile(file, basename(file));
-}
-
-/** A file picked for restore, as its inspection found it. */
-export interface RestorePick {
-  /** The file's base name (or the online backup's name). */
-  name: string;
-  patients: number;
-  visits: number;
-  /** The file's modification time, UTC ISO 8601. */
-  modified: string;
 }
 
 /** Inspects a file offered for restore and keeps it as the pending restore (also for a downloaded online backup). */
@@ -149,7 +141,7 @@ export function restorePending(): backup.RestoreResult {
 
 /** What the patients screen sends for an export: the list's filters and the header labels by column. */
 export interface CsvExport {
-  filters?: db.SearchFilters;
+  filters?: SearchFilters;
   headers?: Partial<Record<CsvColumn, string>>;
 }
 
@@ -167,13 +159,13 @@ function ageText(months: number | null): string {
   return age.unit === 'months' ? `${age.count} m` : String(age.count);
 }
 
-function cellValue(row: db.SearchRow, column: CsvColumn): unknown {
+function cellValue(row: SearchRow, column: CsvColumn): unknown {
   if (column === 'id') return patientIdText(row.id);
   if (column === 'age') return ageText(row.age_m);
   return row[column];
 }
 
-export function patientsCsv(rows: db.SearchRow[], headers: unknown): string {
+export function patientsCsv(rows: SearchRow[], headers: unknown): string {
   const labels = (typeof headers === 'object' && headers !== null ? headers : {}) as Record<string, unknown>;
   const head = CSV_COLUMNS.map((c) =>
     csvCell(labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c]),
@@ -185,7 +177,7 @@ export function patientsCsv(rows: db.SearchRow[], headers: unknown): string {
 
 export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null> {
   const filters =
-    typeof args.filters === 'object' && args.filters !== null ? (args.filters as Wire<db.SearchFilters>) : {};
+    typeof args.filters === 'object' && args.filters !== null ? (args.filters as Wire<SearchFilters>) : {};
   // The register is read before the dialog opens: the file holds what the screen showed when asked.
   const rows = db.searchPatients({ ...filters, limit: 100000 });
   const file = await saveFile({

@@ -38,65 +38,6 @@ export const DOSES = [
   'SOS',
 ] as const;
 
-export interface HistoryField {
-  key: string;
-  type: 'text' | 'area' | 'select';
-  /** The longest text kept, in UTF-16 units. */
-  max: number;
-  choices?: readonly string[];
-}
-
-export interface HistoryGroup {
-  name: string;
-  fields: readonly HistoryField[];
-}
-
-/**
- * The optional detailed history of a patient, stored as JSON by these keys. On screen: heading "ph.g." + group,
- * label "ph." + key, hint "ph." + key + "Ph", choice "ho." + choice.
- */
-export const HISTORY_GROUPS: readonly HistoryGroup[] = [
-  {
-    name: 'personal',
-    fields: [
-      { key: 'occupation', type: 'text', max: 100 },
-      { key: 'marital', type: 'select', max: 10, choices: ['single', 'married', 'widowed', 'divorced'] },
-      { key: 'emergency', type: 'text', max: 150 },
-      { key: 'referredBy', type: 'text', max: 100 },
-    ],
-  },
-  {
-    name: 'lifestyle',
-    fields: [
-      { key: 'diet', type: 'select', max: 10, choices: ['veg', 'jain', 'egg', 'nonveg', 'vegan'] },
-      { key: 'favFood', type: 'text', max: 300 },
-      { key: 'dislikeFood', type: 'text', max: 300 },
-      { key: 'teaCoffee', type: 'text', max: 100 },
-      { key: 'smoking', type: 'select', max: 10, choices: ['no', 'yes', 'quit'] },
-      { key: 'tobacco', type: 'select', max: 10, choices: ['no', 'yes', 'quit'] },
-      { key: 'alcohol', type: 'select', max: 10, choices: ['no', 'sometimes', 'regular', 'quit'] },
-      { key: 'exercise', type: 'select', max: 10, choices: ['none', 'walk', 'yoga', 'regular'] },
-      { key: 'sleep', type: 'text', max: 100 },
-    ],
-  },
-  {
-    name: 'past',
-    fields: [
-      { key: 'pastIllness', type: 'area', max: 1000 },
-      { key: 'surgeries', type: 'area', max: 1000 },
-      { key: 'hospital', type: 'text', max: 500 },
-      { key: 'currentMeds', type: 'area', max: 1000 },
-      { key: 'familyHistory', type: 'text', max: 500 },
-      { key: 'vaccination', type: 'text', max: 300 },
-      { key: 'women', type: 'text', max: 500 },
-    ],
-  },
-  { name: 'other', fields: [{ key: 'other', type: 'area', max: 3000 }] },
-];
-
-/** Every history field in stored order. */
-export const HISTORY_FIELDS: readonly HistoryField[] = HISTORY_GROUPS.flatMap((g) => g.fields);
-
 /** What the update service is doing; pushed to the window as the event "update". */
 export interface UpdateState {
   state: 'idle' | 'checking' | 'downloading' | 'ready' | 'latest' | 'error';

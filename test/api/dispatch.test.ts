@@ -113,3 +113,36 @@ test('results, user errors and unexpected failures become envelopes', async (t) 
   await call('patients.get', { id: 99 });
   assert.equal(logged.length, 2);
 });
+
+test('the sound-alike keys stay in the store: no answer that reads patients or visits carries one', async () => {
+  host.unlocked = true;
+  const patientId = db.savePatient({ name: 'Asha Patel', chronic: 'BP', allergies: 'Sulfa' });
+  const visitId = db.saveVisit({
+    patientId,
+    visitDate: db.today(),
+    complaint: 'Fever',
+    diagnosis: 'Viral fever',
+    followupDate: db.today(),
+    meds: [{ medicine: 'Tab A', dose: '1-0-1' }],
+  });
+  const reads: [method: string, args: Record<string, unknown>, field: string][] = [
+    ['patients.get', { id: patientId }, 'chronic'],
+    ['visits.get', { id: visitId }, 'diagnosis'],
+    ['visits.lastRx', { patientId }, 'medicine'],
+    ['patients.search', { q: 'asha' }, 'allergies'],
+    ['patients.search', { diagnosis: 'viral' }, 'name'],
+    ['dashboard', {}, 'followup_date'],
+  ];
+  for (const [method, args, field] of reads) {
+    const answer = await call(method, args);
+    assert.ok(answer.ok, method);
+    const names = new Set<string>();
+    JSON.stringify(answer.data, (name: string, value: unknown) => (names.add(name), value));
+    assert.ok(names.has(field), `${method} reads ${field}`);
+    assert.deepEqual(
+      [...names].filter((n) => n.endsWith('_key')),
+      [],
+      method,
+    );
+  }
+});

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
 import { APP_PAGE, dispatch, handlers } from '../../src/main/api';
 import { host } from '../../src/main/state';
+import type { SearchRow } from '../../src/shared/records/search';
+import type { Settings } from '../../src/shared/records/settings';
 import { freshDb } from '../db/fixture';
 
 // The data store's methods: every method of these areas in the table, whatever is added to them later.
@@ -179,7 +181,7 @@ test('values whose own toString cannot be called count as absent', async () => {
     [
       'patients.search',
       (v) => ({ q: v, city: v, medicine: v, diagnosis: v, gender: v, sort: v, limit: v }),
-      (rows: db.SearchRow[]) => rows.map((r) => r.id).filter((id) => everyone.includes(id)),
+      (rows: SearchRow[]) => rows.map((r) => r.id).filter((id) => everyone.includes(id)),
       everyone,
     ],
     ['patients.byMobile', (v) => ({ mobile: v, excludeId: v }), (rows: unknown[]) => rows, []],
@@ -198,7 +200,7 @@ test('values whose own toString cannot be called count as absent', async () => {
     [
       'settings.save',
       (v) => ({ clinic_name: v, footer: v, lang: v }),
-      (s: db.Settings) => [s.clinic_name, s.footer ?? null, s.lang],
+      (s: Settings) => [s.clinic_name, s.footer ?? null, s.lang],
       ['', null, 'en'],
     ],
     ['auth.setLang', (v) => ({ lang: v }), (lang: string) => lang, 'en'],

@@ -45,8 +45,10 @@ test('saving normalises and checks every field', () => {
   assert.equal(row.gender, null);
   assert.equal(row.blood_group, 'AB+');
   assert.equal(row.city, null);
-  assert.equal(row.name_key, 'as');
-  assert.equal(row.info_key, 'dibetes penicilin');
+  assert.deepEqual(db.q('SELECT name_key, info_key FROM patients WHERE id = ?').get(id), {
+    name_key: 'as',
+    info_key: 'dibetes penicilin',
+  });
   db.close();
 });
 

@@ -7,6 +7,10 @@ import Database from 'better-sqlite3';
 import * as db from '../../src/main/db';
 import { codeOf, freshDb, patient, tempDir, visit } from './fixture';
 
+const CURRENT = db.SCHEMA_VERSION;
+/** The version of a file written by a later release of the application. */
+const NEWER = db.SCHEMA_VERSION + 1;
+
 const EXPECTED_SCHEMA = {
   patients:
     'id,name,name_key,gender,age_months,age_on,mobile,city,address,blood_group,allergies,chronic,info_key,notes,created_at,updated_at,history',
@@ -73,13 +77,13 @@ function versionOneFile(
   return file;
 }
 
-test('a new file gets exactly the schema at version 2, readable by the sqlite3 tool', () => {
+test('a new file gets exactly the current schema, readable by the sqlite3 tool', () => {
   const file = freshDb();
   const id = patient('Asha');
   visit(id, '2024-01-02', { meds: [{ medicine: 'Tab A' }] });
   db.close();
   const s = schemaOf(file);
-  assert.equal(s.version, 2);
+  assert.equal(s.version, CURRENT);
   assert.deepEqual(s.tables, EXPECTED_SCHEMA);
   assert.deepEqual(s.indexes, EXPECTED_INDEXES);
   assert.deepEqual(s.others, []);
@@ -118,7 +122,7 @@ test('the upgrade from version 1 removes only never-used seeds in their seeded f
   ]);
   assert.deepEqual(db.getPatientRow(1)?.history, {});
   db.close();
-  assert.equal(schemaOf(file).version, 2);
+  assert.equal(schemaOf(file).version, CURRENT);
   assert.deepEqual(schemaOf(file).tables, EXPECTED_SCHEMA);
 });
 
@@ -144,7 +148,7 @@ test('a newer file is refused and left byte for byte as it was', () => {
   c.exec(db.SCHEMA_V1);
   c.prepare("INSERT INTO patients (name) VALUES ('A'), ('B')").run();
   c.prepare("INSERT INTO visits (patient_id, visit_date) VALUES (1, '2024-01-01')").run();
-  c.pragma('user_version = 3');
+  c.pragma(`user_version = ${NEWER}`);
   c.close();
   const before = readFileSync(file);
   assert.equal(
@@ -153,7 +157,7 @@ test('a newer file is refused and left byte for byte as it was', () => {
   );
   assert.ok(readFileSync(file).equals(before));
   assert.equal(db.isOpen(), false);
-  assert.deepEqual(db.inspectFile(file), { ok: false, version: 3, patients: 2, visits: 1, newer: true });
+  assert.deepEqual(db.inspectFile(file), { ok: false, version: NEWER, patients: 2, visits: 1, newer: true });
 });
 
 test('inspectFile says ok false for anything that is not a whole clinic file, and never raises', () => {
@@ -181,10 +185,22 @@ test('inspectFile of a good file counts its rows without touching the open store
   visit(patient('B'), '2024-01-01');
   const copy = join(tempDir(), "it's a copy.db");
   db.vacuumInto(copy);
-  assert.deepEqual(db.inspectFile(copy), { ok: true, version: 2, patients: 2, visits: 1, newer: false });
+  assert.deepEqual(db.inspectFile(copy), {
+    ok: true,
+    version: CURRENT,
+    patients: 2,
+    visits: 1,
+    newer: false,
+  });
   assert.equal(db.searchPatients({}).length, 2);
   db.close();
-  assert.deepEqual(db.inspectFile(file), { ok: true, version: 2, patients: 2, visits: 1, newer: false });
+  assert.deepEqual(db.inspectFile(file), {
+    ok: true,
+    version: CURRENT,
+    patients: 2,
+    visits: 1,
+    newer: false,
+  });
 });
 
 test('vacuumInto copies committed changes still in the WAL', () => {
@@ -194,7 +210,7 @@ test('vacuumInto copies committed changes still in the WAL', () => {
   db.vacuumInto(copy);
   const c = new Database(copy, { readonly: true });
   assert.equal((c.prepare('SELECT name FROM patients').get() as { name: string }).name, 'Only in WAL');
-  assert.equal(c.pragma('user_version', { simple: true }), 2);
+  assert.equal(c.pragma('user_version', { simple: true }), CURRENT);
   c.close();
   db.close();
 });

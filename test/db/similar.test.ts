@@ -5,6 +5,7 @@ import { APP_PAGE, dispatch } from '../../src/main/api';
 import { host } from '../../src/main/state';
 import { buildStep } from '../../src/main/db/register-index';
 import { nearFill } from '../../src/main/db/similar';
+import type { SearchRow } from '../../src/shared/records/search';
 import { freshDb, patient } from './fixture';
 
 let file = '';
@@ -121,7 +122,7 @@ test('near matches need a login like every data method', async () => {
   });
   host.unlocked = true;
   const answer = await dispatch(APP_PAGE, 'patients.similar', { q: 'Thaker', limit: 1 });
-  assert.ok(answer.ok && (answer.data as db.SearchRow[]).length === 1);
+  assert.ok(answer.ok && (answer.data as SearchRow[]).length === 1);
   db.close();
   assert.deepEqual(await dispatch(APP_PAGE, 'patients.similar', { q: 'Thaker' }), {
     ok: false,

@@ -29,7 +29,7 @@ test('saving a visit checks the patient before the date, and normalises fields',
   assert.equal(v.followup_date, null);
   assert.equal(v.fees, -50);
   assert.equal(v.bp, '130/85130/85130/8513');
-  assert.equal(v.search_key, 'fever virl fever');
+  assert.equal(db.q('SELECT search_key FROM visits WHERE id = ?').get(id)?.search_key, 'fever virl fever');
   assert.equal((v.patient as { name: string }).name, 'P');
   assert.equal(db.getVisit(visit(p, '2024-01-06', { fees: 'abc' })).fees, null);
   assert.equal(

@@ -189,7 +189,7 @@ test("errText: the code's own sentence, else the generic one with the code behin
   ];
   for (const [err, sentence] of cases) assert.equal(errText(err), sentence, String(err));
   I18N.setLang('gu');
-  assert.equal(errText(new ApiError('ERR_NOT_FOUND')), I18N.tables.gu['err.ERR_NOT_FOUND']);
+  assert.equal(errText(new ApiError('ERR_NOT_FOUND')), I18N.tables.gu?.['err.ERR_NOT_FOUND']);
 });
 
 test('markup shows every value literally; only markup built here passes whole', () => {

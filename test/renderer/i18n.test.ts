@@ -1,397 +1,28 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { I18N, LANGUAGES, PRINT_TEXT, t, type LangTable, type PrintTable } from '../../src/renderer/js/i18n';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  I18N,
+  LANGUAGES,
+  PRINT_TEXT,
+  t,
+  type Key,
+  type TextKey,
+  type LangTable,
+  type PrintTable,
+} from '../../src/renderer/js/i18n';
 import '../../src/renderer/js/lang';
 import { USER_CODES, type RefusalCode, type UserCode } from '../../src/shared/errors';
 import { en, enPrint } from '../../src/renderer/js/lang/en';
 import { gu, guPrint } from '../../src/renderer/js/lang/gu';
 import { hi, hiPrint } from '../../src/renderer/js/lang/hi';
+import { ROOT } from './chromium';
+import { keyUses } from './key-uses';
 
-// Every key of the UI by area, in table order.
-const KEYS_BY_AREA: Record<string, string[]> = {
-  nav: ['refresh', 'dashboard', 'patients', 'newPatient', 'medicines', 'settings', 'backup', 'logout'],
-  search: ['ph', 'similar'],
-  btn: [
-    'save',
-    'saveVisit',
-    'savePrint',
-    'cancel',
-    'edit',
-    'delete',
-    'back',
-    'yes',
-    'no',
-    'close',
-    'print',
-    'pdf',
-    'clear',
-    'filter',
-    'export',
-    'newVisit',
-    'repeat',
-    'leave',
-    'open',
-    'showFolder',
-  ],
-  msg: ['refreshed', 'saved', 'deleted', 'unsaved', 'noResults', 'limit', 'dupMobile'],
-  err: [
-    'generic',
-    'ERR_NAME_REQUIRED',
-    'ERR_AGE',
-    'ERR_NOT_FOUND',
-    'ERR_DATE',
-    'ERR_MED_NAME',
-    'ERR_MED_EXISTS',
-    'ERR_BAD_BACKUP',
-    'ERR_DB_NEWER',
-    'ERR_PW_FORMAT',
-    'ERR_PW_WRONG',
-    'ERR_ALREADY_SETUP',
-    'ERR_RESET_NOT_ALLOWED',
-    'LOCKED',
-    'BK_OFFLINE',
-    'BK_TOO_LARGE',
-    'BK_BAD_FILE',
-    'BK_NOT_FOUND',
-  ],
-  g: ['M', 'F', 'O'],
-  u: ['years', 'months'],
-  setup: ['title', 'sub', 'password', 'password2', 'btn', 'pwHint'],
-  login: [
-    'password',
-    'btn',
-    'wrong',
-    'forgot',
-    'forgotText',
-    'resetTitle',
-    'resetSub',
-    'resetBtn',
-    'loggedOut',
-  ],
-  brand: ['powered'],
-  about: ['title', 'made', 'website', 'support'],
-  upd: [
-    'title',
-    'installed',
-    'status',
-    'check',
-    'checking',
-    'downloading',
-    'ready',
-    'latest',
-    'error',
-    'install',
-    'later',
-    'hint',
-    'unsaved',
-    'devBuild',
-  ],
-  dash: [
-    'hello',
-    'todayVisits',
-    'followupsCount',
-    'totalPatients',
-    'todayIncome',
-    'monthIncome',
-    'todayList',
-    'followups',
-    'recent',
-    'noToday',
-    'noFollowups',
-    'noPatients',
-  ],
-  fu: ['overdue', 'today', 'tomorrow', 'inDays'],
-  pl: ['count', 'id', 'name', 'ageSex', 'mobile', 'city', 'lastVisit', 'visits'],
-  f: [
-    'gender',
-    'all',
-    'ageFrom',
-    'ageTo',
-    'visitFrom',
-    'visitTo',
-    'diagnosis',
-    'diagnosisPh',
-    'medicine',
-    'medicinePh',
-    'bloodGroup',
-    'city',
-    'sort',
-  ],
-  sort: ['recent', 'name', 'newest', 'oldest'],
-  csv: [
-    'id',
-    'name',
-    'gender',
-    'age',
-    'mobile',
-    'city',
-    'address',
-    'blood_group',
-    'chronic',
-    'allergies',
-    'last_visit',
-    'visit_count',
-  ],
-  pf: [
-    'titleNew',
-    'titleEdit',
-    'basic',
-    'medical',
-    'name',
-    'namePh',
-    'alreadyRegistered',
-    'gender',
-    'age',
-    'years',
-    'months',
-    'mobile',
-    'city',
-    'address',
-    'bloodGroup',
-    'unknown',
-    'allergies',
-    'allergiesPh',
-    'chronic',
-    'chronicPh',
-    'notes',
-  ],
-  ph: [
-    'title',
-    'hint',
-    'titleView',
-    'filled',
-    'g.personal',
-    'g.lifestyle',
-    'g.past',
-    'g.other',
-    'occupation',
-    'occupationPh',
-    'marital',
-    'emergency',
-    'emergencyPh',
-    'referredBy',
-    'referredByPh',
-    'diet',
-    'favFood',
-    'favFoodPh',
-    'dislikeFood',
-    'dislikeFoodPh',
-    'teaCoffee',
-    'teaCoffeePh',
-    'smoking',
-    'tobacco',
-    'alcohol',
-    'exercise',
-    'sleep',
-    'sleepPh',
-    'pastIllness',
-    'pastIllnessPh',
-    'surgeries',
-    'surgeriesPh',
-    'hospital',
-    'hospitalPh',
-    'currentMeds',
-    'currentMedsPh',
-    'familyHistory',
-    'familyHistoryPh',
-    'vaccination',
-    'vaccinationPh',
-    'women',
-    'womenPh',
-    'other',
-    'otherPh',
-  ],
-  ho: [
-    'single',
-    'married',
-    'widowed',
-    'divorced',
-    'veg',
-    'jain',
-    'egg',
-    'nonveg',
-    'vegan',
-    'no',
-    'yes',
-    'quit',
-    'sometimes',
-    'regular',
-    'none',
-    'walk',
-    'yoga',
-  ],
-  pv: [
-    'visits',
-    'totalVisits',
-    'firstVisit',
-    'lastVisit',
-    'noVisits',
-    'filterPh',
-    'allergy',
-    'chronic',
-    'deleteConfirm',
-    'deleteVisitConfirm',
-    'daysAgo',
-    'today',
-    'private',
-    'fee',
-    'advice',
-  ],
-  vf: [
-    'titleNew',
-    'titleEdit',
-    'date',
-    'fees',
-    'vitals',
-    'bp',
-    'pulse',
-    'temp',
-    'weight',
-    'sugar',
-    'spo2',
-    'complaint',
-    'complaintPh',
-    'diagnosis',
-    'diagnosisPh',
-    'rx',
-    'med',
-    'dose',
-    'timing',
-    'days',
-    'qty',
-    'medNote',
-    'addMed',
-    'copyLast',
-    'noLast',
-    'advice',
-    'followup',
-    'notes',
-    'allergyWarn',
-    'medRemove',
-    'copied',
-    'medsHint',
-    'plusDays',
-    'allergyLine',
-    'allergyAsk',
-    'allergyAskSave',
-  ],
-  timing: ['AF', 'BF', 'ES', 'HS', 'SOS'],
-  chips: ['complaint', 'advice'],
-  med: [
-    'title',
-    'sub',
-    'name',
-    'dose',
-    'timing',
-    'days',
-    'used',
-    'searchPh',
-    'addTitle',
-    'editTitle',
-    'empty',
-    'deleteConfirm',
-  ],
-  set: [
-    'title',
-    'clinic',
-    'clinicName',
-    'doctorName',
-    'degree',
-    'regNo',
-    'phone',
-    'address',
-    'timing',
-    'timingPh',
-    'footer',
-    'footerPh',
-    'print',
-    'paper',
-    'printLang',
-    'printHeader',
-    'printHeaderHint',
-    'topMargin',
-    'testPage',
-    'testPageHint',
-    'lang',
-    'pw',
-    'pwText',
-    'pwChange',
-    'pwCurrent',
-    'pwNew',
-    'pwConfirm',
-    'pwMismatch',
-    'pwSaved',
-  ],
-  cal: ['topLine', 'patientStart', 'rulerHint'],
-  bk: [
-    'dirRefused',
-    'exposed',
-    'why',
-    'manual',
-    'manualHint',
-    'manualBtn',
-    'auto',
-    'autoHint',
-    'folder',
-    'changeFolder',
-    'defaultFolder',
-    'openFolder',
-    'runNow',
-    'last',
-    'never',
-    'files',
-    'restore',
-    'restoreHint',
-    'restoreBtn',
-    'restoreConfirm',
-    'restored',
-    'saved',
-    'autoDone',
-    'fallback',
-    'export',
-    'exportHint',
-    'dataAt',
-    'version',
-    'exported',
-    'cloud',
-    'cloudHint',
-    'cloudLast',
-    'cloudLastTry',
-    'cloudNow',
-    'cloudShow',
-    'cloudWhen',
-    'cloudPatients',
-    'cloudSize',
-    'cloudSave',
-    'cloudNone',
-    'cloudLoading',
-    'cloudSending',
-    'cloudDone',
-    // Today's backup line
-    'healthAuto',
-    'healthElsewhere',
-    'healthOnline',
-    'healthToday',
-    'healthYesterday',
-    'healthDaysAgo',
-    'healthFailed',
-    'healthWarn',
-    'healthOpen',
-  ],
-  print: ['title', 'paper', 'lang', 'pdfSaved'],
-};
-
-// Error codes the host can send beyond those of the key list.
-const HOST_ERROR_KEYS = [
-  'err.ERR_STORE_CLOSED',
-  'err.FORBIDDEN',
-  'err.UNKNOWN_METHOD',
-  'err.ERR_NO_DISPLAY',
-  'err.ERR_DIALOG',
-  'err.ERR_NO_SPACE',
-  'err.ERR_SAVE_FAILED',
-  'err.BK_ACCOUNT',
-];
+/** Every key, as the English table writes them. */
+const KEYS = Object.keys(en) as Key[];
 
 const PLACEHOLDER_NAMES = ['date', 'dir', 'files', 'h', 'm', 'n', 'name', 'p', 'v'];
 
@@ -413,29 +44,82 @@ function sheetWords(table: object, prefix = ''): [string, unknown][] {
   );
 }
 
-test('the English table holds exactly the listed keys and the host error codes', () => {
-  const listed = Object.entries(KEYS_BY_AREA).flatMap(([area, names]) => names.map((n) => `${area}.${n}`));
-  assert.equal(listed.length, 387);
-  assert.equal(new Set(listed).size, 387);
-  assert.deepEqual(Object.keys(en).sort(), [...listed, ...HOST_ERROR_KEYS].sort());
+test('every key of the English table is looked up somewhere in the UI; every key marked in the page is one', () => {
+  const uses = keyUses(ROOT);
+  const used = (key: string): boolean =>
+    uses.texts.has(key) || uses.marked.includes(key) || uses.patterns.some((p) => p.test(key));
   assert.deepEqual(
-    Object.keys(en).filter((k) => typeof en[k] !== 'string'),
+    KEYS.filter((key) => !used(key)),
+    [],
+    'keys no screen shows',
+  );
+  assert.deepEqual(
+    uses.marked.filter((key) => !Object.hasOwn(en, key)),
+    [],
+    'marks without words',
+  );
+});
+
+test('key uses: texts where they stand, keys built from codes by their type, the marks of the page', (ctx) => {
+  const root = mkdtempSync(join(tmpdir(), 'dz-keys-'));
+  ctx.after(() => rmSync(root, { recursive: true, force: true }));
+  const ui = join(root, 'src/renderer');
+  mkdirSync(join(ui, 'js/lang'), { recursive: true });
+  const options = {
+    strict: true,
+    noEmit: true,
+    target: 'ES2022',
+    module: 'ESNext',
+    moduleResolution: 'Bundler',
+  };
+  writeFileSync(join(ui, 'tsconfig.json'), JSON.stringify({ compilerOptions: options }));
+  writeFileSync(join(ui, 'index.html'), '<b data-i18n="mark.side"></b><input data-i18n-ph="mark.hint" />');
+  const keys = ['pl.shown', 'pl.unused', 'timing.AF', 'timing.BF', 'timing.HS', 'err.X', 'nav.a'];
+  writeFileSync(
+    join(ui, 'js/lang/en.ts'),
+    `export const en = { ${keys.map((k) => `'${k}': ''`).join(', ')} };`,
+  );
+  writeFileSync(
+    join(ui, 'js/screen.ts'),
+    `import type { en } from './lang/en';
+    const t = (key: keyof typeof en): string => key;
+    const TIMINGS = ['AF', 'BF'] as const;
+    export const shown = t('pl.shown');
+    export const timings = TIMINGS.map((c) => t(\`timing.\${c}\`));
+    export const sentence = (code: string) => \`err.\${code}\` as const;
+    export const label = (name: string) => \`nav.\${name}\`;`,
+  );
+  const uses = keyUses(root);
+  const used = keys.filter((k) => uses.texts.has(k) || uses.patterns.some((p) => p.test(k)));
+  // A text built without a type of codes names no key; a key only in the tables is used nowhere.
+  assert.deepEqual(used, ['pl.shown', 'timing.AF', 'timing.BF', 'err.X']);
+  assert.deepEqual(uses.marked, ['mark.side', 'mark.hint']);
+});
+
+test('the English texts use the known placeholders; only the chips hold lists', () => {
+  assert.deepEqual(
+    KEYS.filter((k) => typeof en[k] !== 'string'),
     ['chips.complaint', 'chips.advice'],
   );
-  for (const [key, text] of Object.entries(en)) {
-    for (const name of placeholders(text)) assert.ok(PLACEHOLDER_NAMES.includes(name), `${key}: {${name}}`);
+  for (const key of KEYS) {
+    for (const name of placeholders(en[key]))
+      assert.ok(PLACEHOLDER_NAMES.includes(name), `${key}: {${name}}`);
   }
 });
 
-test('every code the host can answer has its sentence', () => {
+test('the error sentences are those of the codes the host can answer, and the generic one', () => {
   const codes = [...USER_CODES, 'LOCKED', 'FORBIDDEN', 'UNKNOWN_METHOD'] satisfies (UserCode | RefusalCode)[];
-  for (const code of codes) assert.equal(typeof en[`err.${code}`], 'string', code);
+  assert.deepEqual(
+    KEYS.filter((key) => key.startsWith('err.')).sort(),
+    ['err.generic', ...codes.map((code) => `err.${code}`)].sort(),
+  );
 });
 
 for (const [code, table, sheet] of OTHER_LANGUAGES) {
   test(`the ${code} table matches the English one key for key`, () => {
-    assert.deepEqual(Object.keys(table).sort(), Object.keys(en).sort());
-    for (const [key, english] of Object.entries(en)) {
+    assert.deepEqual(Object.keys(table).sort(), [...KEYS].sort());
+    for (const key of KEYS) {
+      const english = en[key];
       const text = table[key];
       assert.deepEqual(placeholders(text), placeholders(english), `${key}: placeholders`);
       if (typeof english === 'string') {
@@ -517,23 +201,33 @@ test('setLang falls back to English for a code without a table', () => {
   }
 });
 
-test('lookup: current table, then English, then the key; placeholders filled from values', (ctx) => {
-  // A table that lacks most keys and has one empty text, in place of the Hindi one for this test.
-  const hindi = I18N.tables.hi;
+/**
+ * For one test: a Hindi table that lacks most keys and has one empty text, and an English one that lacks
+ * "nav.backup", which the Gujarati table still has.
+ */
+function partialTables(ctx: TestContext): void {
+  const { 'nav.backup': _missing, ...english } = en;
+  I18N.register('en', english);
   I18N.register('hi', { 'nav.patients': 'Patienten', 'nav.logout': '' });
   ctx.after(() => {
-    I18N.register('hi', hindi);
+    I18N.register('en', en);
+    I18N.register('hi', hi);
     I18N.setLang('en');
   });
+}
+
+test('lookup: current table, then English, then the key; placeholders filled from values', (ctx) => {
+  partialTables(ctx);
   type Values = Parameters<typeof t>[1];
-  const cases: [lang: string, key: string, values: Values, expected: string][] = [
+  const cases: [lang: string, key: TextKey, values: Values, expected: string][] = [
     ['fr', 'nav.patients', undefined, 'Patients'],
     ['gu', 'nav.patients', undefined, 'દર્દી'],
     ['hi', 'nav.patients', undefined, 'Patienten'],
     ['hi', 'nav.settings', undefined, 'Settings'],
     ['hi', 'nav.logout', undefined, ''],
-    ['en', 'g.X', undefined, 'g.X'],
-    ['gu', 'g.X', undefined, 'g.X'],
+    ['gu', 'nav.backup', undefined, 'બેકઅપ'],
+    ['hi', 'nav.backup', undefined, 'nav.backup'],
+    ['en', 'nav.backup', undefined, 'nav.backup'],
     ['en', 'pl.count', { n: 5 }, '5 patients'],
     ['gu', 'pl.count', { n: 5 }, '5 દર્દી'],
     ['en', 'pl.count', undefined, '{n} patients'],
@@ -580,19 +274,15 @@ test('the chips lists come back whole, values or not', (ctx) => {
 });
 
 test('has: a key of the current table or of the English one', (ctx) => {
-  const hindi = I18N.tables.hi;
-  I18N.register('hi', { 'zz.only': 'here' });
-  ctx.after(() => {
-    I18N.register('hi', hindi);
-    I18N.setLang('en');
-  });
+  partialTables(ctx);
   const cases: [lang: string, key: string, expected: boolean][] = [
     ['en', 'err.ERR_NOT_FOUND', true],
     ['en', 'err.BK_SOMETHING_NEW', false],
     ['gu', 'err.LOCKED', true],
     ['hi', 'err.LOCKED', true],
-    ['hi', 'zz.only', true],
-    ['en', 'zz.only', false],
+    ['gu', 'nav.backup', true],
+    ['hi', 'nav.backup', false],
+    ['en', 'nav.backup', false],
     ['en', 'toString', false],
     ['en', '', false],
   ];

@@ -7,7 +7,7 @@ import { api } from '../../src/renderer/js/host';
 import { html, mount } from '../../src/renderer/js/html';
 import { openModal } from '../../src/renderer/js/dialogs';
 import { Router, markDirty } from '../../src/renderer/js/router';
-import { Views, type Screen, type ScreenName } from '../../src/renderer/js/screens';
+import { Views, type CleanUp, type ScreenContext, type ScreenName } from '../../src/renderer/js/screens';
 import { App } from '../../src/renderer/js/state';
 import '../../src/renderer/js/main';
 
@@ -37,8 +37,8 @@ window.left = [];
 window.submits = [];
 window.ui = { App, Router, Gate, I18N, openModal };
 
-const today = Views.dashboard!;
-Views.dashboard = async (ctx, params) => {
+const today = Views.dashboard.draw;
+Views.dashboard.draw = async (ctx, params) => {
   window.drawn.push(['dashboard', params]);
   const cleanUp = await today(ctx, params);
   return () => {
@@ -47,8 +47,12 @@ Views.dashboard = async (ctx, params) => {
   };
 };
 
-function place<N extends ScreenName>(name: N, screen: Screen<N>): void {
-  Views[name] = screen as (typeof Views)[N];
+/** Draws in place of a screen, whatever its address gives it. */
+function place(
+  name: ScreenName,
+  screen: (ctx: ScreenContext, params: object) => Promise<CleanUp | void>,
+): void {
+  Views[name].draw = screen;
 }
 
 for (const name of window.standIns ?? []) {

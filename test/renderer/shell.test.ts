@@ -9,26 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ScreenName } from '../../src/renderer/js/screens';
-import { en as enTable } from '../../src/renderer/js/lang/en';
-import { gu as guTable } from '../../src/renderer/js/lang/gu';
+import { SCREEN_NAMES, SIDEBAR, type ScreenName } from '../../src/renderer/js/screens';
+import { en } from '../../src/renderer/js/lang/en';
+import { gu } from '../../src/renderer/js/lang/gu';
 import { ROOT, bundle, launchChromium } from './chromium';
 
 type Envelope = { ok: true; data: unknown } | { ok: false; error: string };
 type Args = Record<string, unknown>;
 
-const ALL: ScreenName[] = [
-  'patients',
-  'patientForm',
-  'patient',
-  'visitForm',
-  'medicines',
-  'settings',
-  'backup',
-];
+/** Every screen but Today stands in unless a test says otherwise. */
+const ALL = SCREEN_NAMES.filter((name) => name !== 'dashboard');
 const ok = (data: unknown): Envelope => ({ ok: true, data });
-const en = enTable as Record<string, string>;
-const gu = guTable as Record<string, string>;
 
 class FakeHost {
   calls: [string, Args][] = [];
@@ -307,6 +298,32 @@ test('unsaved changes: declining keeps the address, the form and its input; conf
   );
   assert.equal(await page.locator('.modal').count(), 0);
   assert.equal(await page.evaluate(() => window.ui.App.dirty), false);
+});
+
+test('the sidebar: its entries in order, each linking to its screen, the key shown beside it opening it', async () => {
+  const { page } = await open({ hash: '#/medicines' });
+  await screen(page, 'medicines');
+  const entries = await page
+    .locator('#nav a')
+    .evaluateAll((links) =>
+      links.map((a) => [
+        a.getAttribute('href'),
+        a.querySelector('.nav-label')?.textContent,
+        a.querySelector('kbd')?.textContent ?? null,
+        a.querySelector('svg') !== null,
+      ]),
+    );
+  assert.deepEqual(
+    entries,
+    SIDEBAR.map((s) => [s.href, en[s.label], s.key ?? null, true]),
+  );
+  for (const s of SIDEBAR.filter((entry) => entry.key)) {
+    await go(page, '#/medicines');
+    await screen(page, 'medicines');
+    await page.keyboard.press(s.key ?? '');
+    await page.waitForFunction((address) => location.hash === address, s.href);
+    assert.equal(await page.locator('#nav a.on').getAttribute('href'), s.href);
+  }
 });
 
 test('F1, F2, F3 and Ctrl+N go to their screens from anywhere, a text field included, and are consumed', async () => {

@@ -14,6 +14,7 @@ import {
   type FakeProgram,
   type RunningApp,
 } from '../helpers/app';
+import { SIDEBAR } from '../../src/renderer/js/screens';
 import { startDisplay, type Display } from '../helpers/display';
 import { data, LANGS, say, settled, setUpClinic, SIZES, toastOf } from './steps';
 
@@ -153,10 +154,10 @@ test('choosing another software language and saving switches the whole window to
   await save().click();
   await page.locator('.page-head h1', { hasText: say('gu', 'set.title') }).waitFor();
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'gu');
-  for (const nav of ['dashboard', 'patients', 'settings']) {
-    const label = await page.locator(`#nav [data-nav=${nav}] .nav-label`).textContent();
-    assert.equal(label, say('gu', `nav.${nav}`));
-  }
+  assert.deepEqual(
+    await page.locator('#nav .nav-label').allTextContents(),
+    SIDEBAR.map((entry) => say('gu', entry.label)),
+  );
   assert.equal(await page.locator('#lang-switch .lang-btn.on').getAttribute('data-lang'), 'gu');
   assert.match((await save().textContent()) ?? '', new RegExp(say('gu', 'btn.save')));
   assert.equal((await stored()).lang, 'gu');

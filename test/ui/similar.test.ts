@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../helpers/app';
 import type { Display } from '../helpers/display';
-import { clinicOnDisplay, cutOff, data, forEachLanguageAndSize, say, settled, shot } from './steps';
+import { clinicOnDisplay, cutOff, data, forEachLanguageAndSize, goTo, say, settled, shot } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -18,14 +18,7 @@ async function patient(name: string, fields: Record<string, unknown> = {}): Prom
   ids[name] = await data<number>(app, 'patients.save', { name, ...fields });
 }
 
-/** Goes to a screen, leaving unsaved input of the form behind when asked. */
-async function to(hash: string, ready: string): Promise<void> {
-  await page.evaluate((h) => (location.hash = h), hash);
-  const leave = page.locator('.modal [data-confirm]');
-  await page.locator(ready).or(leave).first().waitFor();
-  if (await leave.isVisible()) await leave.click();
-  await page.locator(ready).waitFor();
-}
+const to = (hash: string, ready: string): Promise<void> => goTo(page, hash, ready);
 
 /** The line's links as the user reads them. */
 const linksOf = (line: string) =>

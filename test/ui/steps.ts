@@ -4,13 +4,13 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { I18N, t } from '../../src/renderer/js/i18n';
+import { I18N, t, type TextKey } from '../../src/renderer/js/i18n';
 import '../../src/renderer/js/lang';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
 
 /** A text of the UI in a language, as the screens show it. */
-export function say(lang: string, key: string, values?: Record<string, string | number>): string {
+export function say(lang: string, key: TextKey, values?: Record<string, string | number>): string {
   const before = I18N.lang;
   I18N.setLang(lang);
   try {
@@ -75,6 +75,15 @@ export async function maximise(page: Page): Promise<void> {
   } finally {
     await cdp.detach();
   }
+}
+
+/** Goes to a screen and waits for it, leaving unsaved input of a form behind when asked. */
+export async function goTo(page: Page, hash: string, ready: string): Promise<void> {
+  await page.evaluate((h) => (location.hash = h), hash);
+  const leave = page.locator('.modal [data-confirm]');
+  await page.locator(ready).or(leave).first().waitFor();
+  if (await leave.isVisible()) await leave.click();
+  await page.locator(ready).waitFor();
 }
 
 /** Lets the page run what a key press or click has queued (its promises and zero-delay timers). */

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { SIDEBAR } from '../../src/renderer/js/screens';
 import { addDays } from '../../src/shared/text';
 import type { RunningApp } from '../helpers/app';
 import type { Display } from '../helpers/display';
@@ -297,9 +298,7 @@ test('the language switch redraws the sidebar and Today in Gujarati and Hindi an
     assert.equal(await page.evaluate(() => document.documentElement.lang), lang);
     assert.deepEqual(
       await page.locator('#nav .nav-label').allTextContents(),
-      ['nav.dashboard', 'nav.patients', 'nav.newPatient', 'nav.medicines', 'nav.backup', 'nav.settings'].map(
-        (k) => say(lang, k),
-      ),
+      SIDEBAR.map((entry) => say(lang, entry.label)),
     );
     assert.equal(await page.locator('#btn-refresh .nav-label').textContent(), say(lang, 'nav.refresh'));
     assert.equal(await page.locator('#btn-logout .nav-label').textContent(), say(lang, 'nav.logout'));

@@ -103,7 +103,7 @@ const cell = (row: number, f: string): Locator => rows().nth(row).locator(`[data
 async function rowValues(): Promise<string[][]> {
   return rows().evaluateAll((trs) =>
     trs.map((tr) =>
-      ['medicine', 'dose', 'timing', 'days', 'qty', 'note'].map(
+      ['medicine', 'dose', 'timing', 'days', 'qty', 'notes'].map(
         (f) => (tr.querySelector(`[data-f=${f}]`) as HTMLInputElement).value,
       ),
     ),
@@ -171,22 +171,22 @@ test('a known name fills its defaults and the quantity; syrups and SOS get none;
   await cell(1, 'qty').fill('10');
   await cell(1, 'days').fill('7');
   await cell(1, 'dose').fill('1-1-1');
-  await cell(1, 'note').focus();
+  await cell(1, 'notes').focus();
   assert.equal(await cell(1, 'qty').inputValue(), '10');
   await cell(1, 'qty').fill('');
-  await cell(1, 'note').focus();
+  await cell(1, 'notes').focus();
   assert.equal(await cell(1, 'qty').inputValue(), '21');
 });
 
 test('Enter walks a row and adds one after the last note; Ctrl+Enter jumps to the next row; the only row removed leaves an empty one', async () => {
   await cell(0, 'medicine').focus();
-  for (const f of ['dose', 'timing', 'days', 'qty', 'note']) {
+  for (const f of ['dose', 'timing', 'days', 'qty', 'notes']) {
     await page.keyboard.press('Enter');
     assert.deepEqual(await focusedField(), [0, f]);
   }
   await page.keyboard.press('Enter');
   assert.deepEqual(await focusedField(), [1, 'medicine']);
-  await cell(1, 'note').focus();
+  await cell(1, 'notes').focus();
   await page.keyboard.press('Enter');
   assert.equal(await rows().count(), 3);
   assert.deepEqual(await focusedField(), [2, 'medicine']);
@@ -276,10 +276,10 @@ test('repeat: the source lines with their stored quantities, marked manual, the 
   for (const name of ['complaint', 'diagnosis', 'bp', 'advice', 'followupDate', 'fees', 'notes'])
     assert.equal(await page.locator(`[name=${name}]`).inputValue(), '', name);
   await cell(0, 'days').fill('5');
-  await cell(0, 'note').focus();
+  await cell(0, 'notes').focus();
   assert.equal(await cell(0, 'qty').inputValue(), '6');
   await cell(0, 'qty').fill('');
-  await cell(0, 'note').focus();
+  await cell(0, 'notes').focus();
   assert.equal(await cell(0, 'qty').inputValue(), '10');
 });
 

@@ -1,6 +1,8 @@
 // The one connection of the data store and the small rules every store operation shares.
 import Database from 'better-sqlite3';
+import { oneOf } from '../../shared/codes';
 import type { UserCode } from '../../shared/errors';
+import type { Cleaned, FieldTable } from '../../shared/records/fields';
 import { isoOf } from '../../shared/text';
 
 export type Row = Record<string, unknown>;
@@ -135,6 +137,52 @@ const ISO_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
 export function isoDate(value: unknown): string | null {
   return typeof value === 'string' && ISO_DATE.test(value) ? value : null;
+}
+
+/**
+ * The columns of a record's plain fields, each value cleaned by its field's kind; null when a required one
+ * is missing. Fields with a rule of their record's own are left to it.
+ */
+export function cleanFields<T extends FieldTable>(table: T, record: Readonly<Row>): Cleaned<T> | null {
+  const out: Row = {};
+  for (const name in table) {
+    const f = table[name];
+    const value = record[name];
+    let kept: unknown;
+    switch (f.kind) {
+      case 'text':
+      case 'area':
+        kept = str(value, f.max);
+        break;
+      case 'choice':
+        kept = oneOf(f.choices, value) ? value : null;
+        break;
+      case 'number':
+        kept = num(value);
+        break;
+      case 'whole':
+        kept = int(value);
+        break;
+      case 'date':
+        kept = isoDate(value);
+        break;
+      default:
+        continue;
+    }
+    if (kept === null && 'required' in f && f.required) return null;
+    out[f.column] = kept;
+  }
+  return out as Cleaned<T>;
+}
+
+/** The columns a table's fields are stored in, each once, in the table's order. */
+export function columnsOf(table: FieldTable): string[] {
+  const columns = new Set<string>();
+  for (const name in table) {
+    const column = table[name].column;
+    if (column !== null) columns.add(column);
+  }
+  return [...columns];
 }
 
 export function today(): string {

@@ -10,13 +10,8 @@ export {
   getPatientRow,
   patientsByMobile,
   savePatient,
-  type PatientByMobile,
-  type PatientHistory,
-  type PatientInput,
-  type PatientRow,
-  type PatientWithVisits,
 } from './patients';
-export { searchPatients, type SearchFilters, type SearchRow, type SearchSort } from './search';
+export { searchPatients } from './search';
 export { similarPatients, type SimilarQuery } from './similar';
 export {
   finishSearchIndex,
@@ -25,7 +20,6 @@ export {
   searchIndexSettled,
   startIndexFill,
 } from './index-life';
-export type { RxLine, VisitRow, VisitWithLines } from './visit-records';
 export {
   deleteMedicine,
   deleteVisit,
@@ -34,12 +28,6 @@ export {
   listMedicines,
   saveMedicine,
   saveVisit,
-  type Medicine,
-  type MedicineInput,
-  type MedicineQuery,
-  type RxLineInput,
-  type VisitInput,
-  type VisitWithPatient,
 } from './visits';
 export {
   getSetting,
@@ -52,15 +40,5 @@ export {
   setSetting,
   verifyPin,
   verifyPinAside,
-  type SettingKey,
-  type Settings,
-  type SettingsInput,
 } from './settings';
-export {
-  dashboard,
-  type Dashboard,
-  type DashboardStats,
-  type FollowUp,
-  type RecentPatient,
-  type TodayVisit,
-} from './dashboard';
+export { dashboard } from './dashboard';

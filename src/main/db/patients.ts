@@ -1,64 +1,18 @@
 // The patient register: saving, reading, deleting and duplicate mobiles.
-import { BLOOD_GROUPS, HISTORY_FIELDS, SEXES, oneOf, type BloodGroup, type Sex } from '../../shared/codes';
+import {
+  HISTORY_FIELDS,
+  PATIENT_FIELDS,
+  type PatientByMobile,
+  type PatientInput,
+  type PatientRow,
+  type PatientWithVisits,
+} from '../../shared/records/patient';
+import type { HistoryRecord } from '../../shared/records/fields';
 import type { Wire } from '../../shared/wire';
 import { gujlishKey } from '../../shared/gujlish';
-import { idOf, insert, num, q, str, textOf, today, update, userError } from './core';
+import { cleanFields, columnsOf, idOf, insert, num, q, str, textOf, today, update, userError } from './core';
 import { liveSearchIndex } from './index-life';
-import { visitsOf, type VisitWithLines } from './visit-records';
-
-/** The detailed history by the keys of HISTORY_FIELDS, as stored. */
-export type PatientHistory = Record<string, unknown>;
-
-/** A patient as the patient form sends it; `id` when an existing patient is edited. */
-export interface PatientInput {
-  id?: number;
-  name: string;
-  ageYears?: number | string;
-  ageMonths?: number | string;
-  gender?: Sex | '';
-  mobile?: string;
-  city?: string;
-  address?: string;
-  bloodGroup?: BloodGroup | '';
-  allergies?: string;
-  chronic?: string;
-  notes?: string;
-  history?: Partial<Record<string, string>>;
-}
-
-/** A patient as read: every column of "patients", the history as a record, and the current age. */
-export interface PatientRow {
-  id: number;
-  name: string;
-  name_key: string;
-  gender: Sex | null;
-  /** The age in months as entered on `age_on`. */
-  age_months: number | null;
-  age_on: string | null;
-  mobile: string | null;
-  city: string | null;
-  address: string | null;
-  blood_group: BloodGroup | null;
-  allergies: string | null;
-  chronic: string | null;
-  info_key: string;
-  notes: string | null;
-  created_at: string;
-  updated_at: string | null;
-  history: PatientHistory;
-  /** The age in months today. */
-  cur_age_months: number | null;
-}
-
-export interface PatientWithVisits extends PatientRow {
-  visits: VisitWithLines[];
-}
-
-/** Another patient with the same mobile number. */
-export interface PatientByMobile {
-  id: number;
-  name: string;
-}
+import { visitsOf } from './visit-records';
 
 /** The current age in months: the months entered plus the days since, at 30.4375 days a month. */
 export const AGE_EXPR = (p: string) =>
@@ -122,7 +76,7 @@ export function cleanHistory(value: unknown): string | null {
   return Object.keys(kept).length ? JSON.stringify(kept) : null;
 }
 
-function parseHistory(stored: unknown): PatientHistory {
+function parseHistory(stored: unknown): HistoryRecord {
   if (typeof stored !== 'string' || stored === '') return {};
   try {
     const parsed: unknown = JSON.parse(stored);
@@ -150,26 +104,16 @@ export function joinKeys(...texts: (string | null)[]): string {
 }
 
 export function savePatient(p: Wire<PatientInput>): number {
-  const name = str(p.name, 120);
-  if (name === null) throw userError('ERR_NAME_REQUIRED');
+  const cols = cleanFields(PATIENT_FIELDS, p);
+  if (cols === null) throw userError('ERR_NAME_REQUIRED');
   const ageMonths = monthsOf(p.ageYears, p.ageMonths);
   if (ageMonths !== null && (ageMonths < 0 || ageMonths > 1560)) throw userError('ERR_AGE');
-  const chronic = str(p.chronic, 500);
-  const allergies = str(p.allergies, 500);
   const row = {
-    name,
-    name_key: gujlishKey(name),
-    gender: oneOf(SEXES, p.gender) ? p.gender : null,
+    ...cols,
+    name_key: gujlishKey(cols.name),
     age_months: ageMonths,
     age_on: ageMonths === null ? null : today(),
-    mobile: str(p.mobile, 30),
-    city: str(p.city, 80),
-    address: str(p.address, 300),
-    blood_group: oneOf(BLOOD_GROUPS, p.bloodGroup) ? p.bloodGroup : null,
-    allergies,
-    chronic,
-    info_key: joinKeys(chronic, allergies),
-    notes: str(p.notes, 3000),
+    info_key: joinKeys(cols.chronic, cols.allergies),
     history: cleanHistory(p.history),
   };
   const editId = idOf(p.id);
@@ -185,7 +129,10 @@ export function savePatient(p: Wire<PatientInput>): number {
 
 type StoredPatient = Omit<PatientRow, 'history'> & { history: string | null };
 
-const PATIENT_ROW = `SELECT p.*, ${AGE_EXPR('p')} AS cur_age_months FROM patients p WHERE p.id = ?`;
+// The sound-alike keys are the store's own: the patient as read leaves them out.
+const ROW_COLUMNS = [...columnsOf(PATIENT_FIELDS), 'age_on', 'created_at', 'updated_at'];
+const PATIENT_ROW = `SELECT ${ROW_COLUMNS.map((c) => 'p.' + c).join(', ')}, ${AGE_EXPR('p')} AS cur_age_months
+  FROM patients p WHERE p.id = ?`;
 
 export function getPatientRow(id: unknown): PatientRow | undefined {
   const row = q<StoredPatient>(PATIENT_ROW).get(idOf(id));

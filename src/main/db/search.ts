@@ -1,6 +1,7 @@
 // The register's search: free text (patient number, digits or name), filters, rank and sort, in one query.
 // Once the in-memory index is complete it answers the text and visit conditions; SQL does the rest.
 import { BLOOD_GROUPS, SEXES, oneOf, type BloodGroup, type Sex } from '../../shared/codes';
+import type { SearchFilters, SearchRow, SearchSort } from '../../shared/records/search';
 import type { Wire } from '../../shared/wire';
 import { and, raw, sql, type Clause } from './clause';
 import { isoDate, likeEsc, limitOf, num, q, str, today } from './core';
@@ -17,46 +18,7 @@ const SORTS = {
   name: 'p.name COLLATE NOCASE ASC',
   newest: 'p.id DESC',
   oldest: 'p.id ASC',
-};
-
-export type SearchSort = keyof typeof SORTS;
-
-/** The filters of the patients list, the quick search and the CSV export; every one may be left out. */
-export interface SearchFilters {
-  /** A patient number (P-12), digits of a mobile number, or a name. */
-  q?: string;
-  gender?: Sex | '';
-  /** Ages in whole years, both ends included. */
-  ageMin?: number | string;
-  ageMax?: number | string;
-  bloodGroup?: BloodGroup | '';
-  city?: string;
-  /** Dates of one and the same visit, with its medicine and diagnosis words. */
-  visitFrom?: string;
-  visitTo?: string;
-  medicine?: string;
-  diagnosis?: string;
-  sort?: SearchSort;
-  limit?: number;
-}
-
-/** A patient as the register lists it. */
-export interface SearchRow {
-  id: number;
-  name: string;
-  gender: Sex | null;
-  mobile: string | null;
-  city: string | null;
-  address: string | null;
-  blood_group: BloodGroup | null;
-  allergies: string | null;
-  chronic: string | null;
-  created_at: string;
-  /** The age in months today. */
-  age_m: number | null;
-  last_visit: string | null;
-  visit_count: number;
-}
+} satisfies Record<SearchSort, string>;
 
 /** Below this many candidates the ids go to SQL as a list; above, SQL asks for each row it reads. */
 const LIST_MAX = 3000;

@@ -1,50 +1,23 @@
 // Settings with their defaults, and the one login password.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { isLang, type Lang } from '../../shared/codes';
+import {
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  SETTING_FIELDS,
+  SETTING_MAX,
+  type SettingKey,
+  type Settings,
+  type SettingsInput,
+} from '../../shared/records/settings';
 import type { Wire } from '../../shared/wire';
 import { q, str, tx, userError } from './core';
 
-const SETTING_KEYS = [
-  'clinic_name',
-  'doctor_name',
-  'degree',
-  'reg_no',
-  'phone',
-  'address',
-  'timing',
-  'footer',
-  'lang',
-  'print_lang',
-  'paper',
-  'print_header',
-  'top_margin',
-  'backup_dir',
-] as const;
+const SETTING_KEYS = Object.keys(SETTING_FIELDS) as SettingKey[];
 
-export type SettingKey = (typeof SETTING_KEYS)[number];
-
-const DEFAULT_SETTINGS = {
-  clinic_name: '',
-  doctor_name: '',
-  lang: 'en',
-  print_lang: 'en',
-  paper: 'A5',
-  print_header: '1',
-  top_margin: '40',
-} as const satisfies Partial<Record<SettingKey, string>>;
-
-type DefaultedKey = keyof typeof DEFAULT_SETTINGS;
-
-/**
- * The settings record: the defaults, overridden by every stored key of SETTING_KEYS; a key without a
- * default is absent until a value is stored. The two languages are always known codes.
- */
-export type Settings = { [K in Exclude<SettingKey, DefaultedKey>]?: string | null } & {
-  [K in Exclude<DefaultedKey, 'lang' | 'print_lang'>]: string | null;
-} & { lang: Lang; print_lang: Lang; hasPin: boolean };
-
-/** Settings as the settings screen sends them; the backup folder is chosen on the backup screen instead. */
-export type SettingsInput = { [K in Exclude<SettingKey, 'backup_dir'>]?: string | null };
+const DEFAULT_SETTINGS: Partial<Record<SettingKey, string>> = Object.fromEntries(
+  Object.entries(SETTING_FIELDS).flatMap(([key, f]) => ('fallback' in f ? [[key, f.fallback] as const] : [])),
+);
 
 export function langOf(value: unknown): Lang {
   return isLang(value) ? value : 'en';
@@ -77,12 +50,12 @@ export function getSettings(): Settings {
 }
 
 /** The keys that saveSettings writes; the backup folder has its own methods on the backup screen. */
-const SAVED_KEYS = SETTING_KEYS.filter((k): k is Exclude<SettingKey, 'backup_dir'> => k !== 'backup_dir');
+const SAVED_KEYS = SETTING_KEYS.filter((k): k is keyof SettingsInput => SETTING_FIELDS[k].kind !== 'folder');
 
 export function saveSettings(record: Wire<SettingsInput>): Settings {
   tx(() => {
     for (const key of SAVED_KEYS) {
-      if (Object.prototype.hasOwnProperty.call(record, key)) setSetting(key, str(record[key], 1000));
+      if (Object.prototype.hasOwnProperty.call(record, key)) setSetting(key, str(record[key], SETTING_MAX));
     }
   });
   return getSettings();
@@ -106,7 +79,7 @@ export function hasPin(): boolean {
 }
 
 function checkFormat(password: unknown): asserts password is string {
-  if (typeof password !== 'string' || password.length < 4 || password.length > 64) {
+  if (typeof password !== 'string' || password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
     throw userError('ERR_PW_FORMAT');
   }
 }

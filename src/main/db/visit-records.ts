@@ -1,45 +1,13 @@
 // Visits and their prescription lines as read, for the patient's record and the visit's.
-import type { Timing } from '../../shared/codes';
-import { connection, q } from './core';
+import { VISIT_FIELDS, type RxLine, type VisitRow, type VisitWithLines } from '../../shared/records/visit';
+import { columnsOf, connection, q } from './core';
 
-/** A prescription line: every column of "prescriptions". */
-export interface RxLine {
-  id: number;
-  visit_id: number;
-  /** Position among the visit's lines, from 0. */
-  sort: number;
-  medicine: string;
-  dose: string | null;
-  timing: Timing | null;
-  days: number | null;
-  qty: string | null;
-  notes: string | null;
-}
+// The sound-alike key is the store's own: the visit as read leaves it out.
+const VISIT_COLUMNS = [...columnsOf(VISIT_FIELDS), 'created_at', 'updated_at'].join(', ');
 
-/** A visit: every column of "visits". */
-export interface VisitRow {
-  id: number;
-  patient_id: number;
-  visit_date: string;
-  complaint: string | null;
-  diagnosis: string | null;
-  bp: string | null;
-  pulse: string | null;
-  temp: string | null;
-  weight: string | null;
-  sugar: string | null;
-  spo2: string | null;
-  advice: string | null;
-  notes: string | null;
-  followup_date: string | null;
-  fees: number | null;
-  search_key: string;
-  created_at: string;
-  updated_at: string | null;
-}
-
-export interface VisitWithLines extends VisitRow {
-  meds: RxLine[];
+/** One visit as read, or nothing. */
+export function visitRow(id: number): VisitRow | undefined {
+  return q<VisitRow>(`SELECT ${VISIT_COLUMNS} FROM visits WHERE id = ?`).get(id);
 }
 
 const LINES = 'SELECT * FROM prescriptions WHERE visit_id = ? ORDER BY sort, id';
@@ -52,7 +20,7 @@ export function linesOf(visitId: number): RxLine[] {
 /** A patient's visits, newest first (the highest id first on one date), each with its lines. */
 export function visitsOf(patientId: number): VisitWithLines[] {
   const visits = q<VisitRow>(
-    'SELECT * FROM visits WHERE patient_id = ? ORDER BY visit_date DESC, id DESC',
+    `SELECT ${VISIT_COLUMNS} FROM visits WHERE patient_id = ? ORDER BY visit_date DESC, id DESC`,
   ).all(patientId);
   const meds = medsByVisit(visits.map((v) => v.id));
   return visits.map((v) => ({ ...v, meds: meds.get(v.id) ?? [] }));

@@ -1,94 +1,36 @@
 // Visits with their prescription lines, and the medicine list that learns from them.
-import { TIMINGS, oneOf, type Timing } from '../../shared/codes';
+import {
+  LINE_FIELDS,
+  MAX_RX_LINES,
+  VISIT_FIELDS,
+  type RxLine,
+  type RxLineInput,
+  type VisitInput,
+  type VisitWithPatient,
+} from '../../shared/records/visit';
+import {
+  MEDICINE_FIELDS,
+  type Medicine,
+  type MedicineInput,
+  type MedicineQuery,
+} from '../../shared/records/medicine';
+import type { Cleaned } from '../../shared/records/fields';
 import type { Wire } from '../../shared/wire';
-import { idOf, insert, int, isoDate, likeEsc, limitOf, num, q, str, tx, update, userError } from './core';
+import { cleanFields, idOf, insert, likeEsc, limitOf, q, str, tx, update, userError } from './core';
 import { liveSearchIndex } from './index-life';
-import { getPatientRow, joinKeys, type PatientRow } from './patients';
-import { linesOf, type RxLine, type VisitRow, type VisitWithLines } from './visit-records';
+import { getPatientRow, joinKeys } from './patients';
+import { linesOf, visitRow } from './visit-records';
 
-const MAX_RX_LINES = 60;
-
-/** A prescription line as the visit form sends it; a line without a medicine is dropped. */
-export interface RxLineInput {
-  medicine: string;
-  dose?: string;
-  timing?: Timing | '';
-  days?: number | string;
-  qty?: string;
-  notes?: string;
-}
-
-/** A visit as the visit form sends it; `id` when an existing visit is edited. */
-export interface VisitInput {
-  id?: number;
-  patientId: number;
-  visitDate: string;
-  complaint?: string;
-  diagnosis?: string;
-  bp?: string;
-  pulse?: string;
-  temp?: string;
-  weight?: string;
-  sugar?: string;
-  spo2?: string;
-  advice?: string;
-  notes?: string;
-  followupDate?: string;
-  fees?: number | string;
-  meds?: RxLineInput[];
-}
-
-/** A visit as the visit form and the printed prescription read it. */
-export interface VisitWithPatient extends VisitWithLines {
-  patient: PatientRow | null;
-}
-
-/** A medicine of the list: every column of "medicines". */
-export interface Medicine {
-  id: number;
-  name: string;
-  default_dose: string | null;
-  default_timing: Timing | null;
-  default_days: number | null;
-  /** How many saved prescription lines named it. */
-  use_count: number;
-}
-
-export interface MedicineQuery {
-  q?: string;
-  limit?: number;
-}
-
-/** A medicine as the medicines screen sends it; `id` when an existing one is edited. */
-export interface MedicineInput {
-  id?: number;
-  name: string;
-  defaultDose?: string;
-  defaultTiming?: Timing | '';
-  defaultDays?: number | string;
-}
-
-type LineColumns = Pick<RxLine, 'medicine' | 'dose' | 'timing' | 'days' | 'qty' | 'notes'>;
-
-function timingOf(value: unknown): Timing | null {
-  return oneOf(TIMINGS, value) ? value : null;
-}
+type LineColumns = Cleaned<typeof LINE_FIELDS>;
 
 function rxLines(meds: unknown): LineColumns[] {
   if (!Array.isArray(meds)) return [];
   const lines: LineColumns[] = [];
   for (const m of meds as unknown[]) {
     const line: Wire<RxLineInput> = typeof m === 'object' && m !== null ? m : {};
-    const medicine = str(line.medicine, 200);
-    if (medicine === null) continue;
-    lines.push({
-      medicine,
-      dose: str(line.dose, 40),
-      timing: timingOf(line.timing),
-      days: int(line.days),
-      qty: str(line.qty, 30),
-      notes: str(line.notes, 300),
-    });
+    const cols = cleanFields(LINE_FIELDS, line);
+    if (cols === null) continue;
+    lines.push(cols);
     if (lines.length === MAX_RX_LINES) break;
   }
   return lines;
@@ -97,26 +39,9 @@ function rxLines(meds: unknown): LineColumns[] {
 export function saveVisit(v: Wire<VisitInput>): number {
   const patientId = idOf(v.patientId);
   if (!q('SELECT 1 FROM patients WHERE id = ?').get(patientId)) throw userError('ERR_NOT_FOUND');
-  const visitDate = isoDate(v.visitDate);
-  if (!visitDate) throw userError('ERR_DATE');
-  const complaint = str(v.complaint, 3000);
-  const diagnosis = str(v.diagnosis, 1000);
-  const row = {
-    visit_date: visitDate,
-    complaint,
-    diagnosis,
-    bp: str(v.bp, 20),
-    pulse: str(v.pulse, 20),
-    temp: str(v.temp, 20),
-    weight: str(v.weight, 20),
-    sugar: str(v.sugar, 20),
-    spo2: str(v.spo2, 20),
-    advice: str(v.advice, 3000),
-    notes: str(v.notes, 3000),
-    followup_date: isoDate(v.followupDate),
-    fees: num(v.fees),
-    search_key: joinKeys(complaint, diagnosis),
-  };
+  const cols = cleanFields(VISIT_FIELDS, v);
+  if (cols === null) throw userError('ERR_DATE');
+  const row = { ...cols, search_key: joinKeys(cols.complaint, cols.diagnosis) };
   const lines = rxLines(v.meds);
   const editId = idOf(v.id);
   const saved = tx(() => {
@@ -142,7 +67,7 @@ export function saveVisit(v: Wire<VisitInput>): number {
   liveSearchIndex()?.setVisit(
     saved.id,
     saved.patientId,
-    visitDate,
+    row.visit_date,
     row.search_key,
     lines.map((l) => l.medicine),
   );
@@ -159,7 +84,7 @@ function learnMedicine(line: LineColumns): void {
 }
 
 export function getVisit(id: unknown): VisitWithPatient {
-  const visit = q<VisitRow>('SELECT * FROM visits WHERE id = ?').get(idOf(id));
+  const visit = visitRow(idOf(id));
   if (!visit) throw userError('ERR_NOT_FOUND');
   return { ...visit, meds: linesOf(visit.id), patient: getPatientRow(visit.patient_id) ?? null };
 }
@@ -192,21 +117,13 @@ export function listMedicines(a: Wire<MedicineQuery>): Medicine[] {
 }
 
 export function saveMedicine(m: Wire<MedicineInput>): number {
-  const name = str(m.name, 200);
-  if (name === null) throw userError('ERR_MED_NAME');
-  const cols = {
-    name,
-    default_dose: str(m.defaultDose, 40),
-    default_timing: timingOf(m.defaultTiming),
-    default_days: int(m.defaultDays),
-  };
+  const cols = cleanFields(MEDICINE_FIELDS, m);
+  if (cols === null) throw userError('ERR_MED_NAME');
   const id = idOf(m.id);
   try {
     if (id) {
-      q(
-        `UPDATE medicines SET name = @name, default_dose = @default_dose, default_timing = @default_timing,
-         default_days = @default_days WHERE id = @id`,
-      ).run({ ...cols, id });
+      const sets = Object.keys(cols).map((c) => `${c} = @${c}`);
+      q(`UPDATE medicines SET ${sets.join(', ')} WHERE id = @id`).run({ ...cols, id });
       return id;
     }
     return insert('medicines', cols).id;

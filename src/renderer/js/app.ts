@@ -7,9 +7,11 @@ import { api } from './host';
 import { $ } from './html';
 import { drawIcons } from './icon';
 import { toastErr } from './toast';
+import { bindUpdateBar } from './update-bar';
 import { bindKeys } from './keys';
 import { bindRouter, route } from './router';
-import { bindSidebar, reloadSettings } from './sidebar';
+import { href } from './screens';
+import { bindSidebar, drawNav, reloadSettings } from './sidebar';
 import { App } from './state';
 
 function onUpdate(state: UpdateState): void {
@@ -26,16 +28,18 @@ async function start(): Promise<void> {
   } catch (err) {
     toastErr(err);
   }
-  if (location.hash === '' || location.hash === '#') location.hash = '#/dashboard';
+  if (location.hash === '' || location.hash === '#') location.hash = href('dashboard');
   else await route(false);
 }
 
 export async function init(): Promise<void> {
   try {
+    drawNav();
     drawIcons($('#app'));
     bindSidebar();
     bindRouter();
     bindKeys();
+    bindUpdateBar();
     window.clinic.onEvent((event) => {
       if (event.type === 'update') onUpdate(event.payload as UpdateState);
     });

@@ -1,5 +1,5 @@
 // How the backup facts are written: sizes, moments, and whether the last online attempt failed.
-import type { CloudInfo } from '../../main/cloud';
+import type { CloudInfo } from '../../shared/records/backup';
 import { fmtDate } from './format';
 
 const MB = 1048576;

@@ -1,13 +1,13 @@
 // Today's backup line: how old the automatic backup, the newest copy saved elsewhere and the online backup are,
 // quiet while all is well and in the warning colour, with the way to the backup screen, when one is stale.
-import type { BackupInfo } from '../../main/backup';
-import type { CloudInfo } from '../../main/cloud';
+import type { BackupInfo, CloudInfo } from '../../shared/records/backup';
 import { clockText, failedAttempt, localDate } from './backup-format';
 import { daysBetween } from './format';
 import { api } from './host';
 import { html, mount, type Html } from './html';
 import { icon } from './icon';
 import { t } from './i18n';
+import { href } from './screens';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The automatic backup runs every hour; older than a day means it has stopped. */
@@ -81,10 +81,11 @@ export function healthLine(facts: BackupFacts, now: number): Html {
   const facts3 = html`${fact(t('bk.healthAuto'), ageText(facts.auto, now), care && olderThan(facts.auto, AUTO_STALE_MS, now))}
   ${fact(t('bk.healthElsewhere'), ageText(facts.elsewhere, now), care && awayStale)}
   ${fact(t('bk.healthOnline'), online, care && (awayStale || facts.onlineFailed))}`;
-  if (!care) return html`<a class="bh-line bh-calm" href="#/backup">${icon('database', 'sm')} ${facts3}</a>`;
+  if (!care)
+    return html`<a class="bh-line bh-calm" href="${href('backup')}">${icon('database', 'sm')} ${facts3}</a>`;
   return html`<div class="bh-line bh-care" role="status">
     ${icon('alert', 'sm')} <b class="bh-title">${t('bk.healthWarn')}</b> ${facts3}
-    <a class="bh-open" href="#/backup">${t('bk.healthOpen')} ${icon('chevron', 'sm')}</a>
+    <a class="bh-open" href="${href('backup')}">${t('bk.healthOpen')} ${icon('chevron', 'sm')}</a>
   </div>`;
 }
 

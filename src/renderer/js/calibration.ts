@@ -1,7 +1,7 @@
 // The test page for lining up pre-printed letterhead: the prescription sheet of a blank visit, as it prints,
 // with millimetre rulers along the top and left edges, a line at the top space and the patient block marked.
 // It goes through the prescription's own print path: print area, page rule, "print.native" and "print.pdf".
-import type { VisitWithPatient } from '../../main/db';
+import type { VisitWithPatient } from '../../shared/records/visit';
 import { isoOf } from '../../shared/text';
 import { openModal } from './dialogs';
 import { opt } from './forms';
@@ -32,7 +32,6 @@ function blankVisit(): VisitWithPatient {
     notes: null,
     followup_date: null,
     fees: null,
-    search_key: '',
     created_at: '',
     updated_at: null,
     meds: [],

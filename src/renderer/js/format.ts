@@ -1,4 +1,5 @@
 // How values are written on the screens: dates, ages, money, patient IDs and name initials.
+import { SEXES, oneOf } from '../../shared/codes';
 import { ageParts, patientIdText } from '../../shared/text';
 import { I18N, t } from './i18n';
 
@@ -50,7 +51,9 @@ export interface AgeSexRecord {
 /** "35 yrs / Male"; a missing part goes with its separator. */
 export function ageSex(record: AgeSexRecord): string {
   const age = ageText(record.age_m ?? record.cur_age_months);
-  const sex = record.gender ? t(`g.${record.gender}`) : '';
+  const g = record.gender;
+  // A code the UI has no word for shows as its key, as any missing word does.
+  const sex = !g ? '' : oneOf(SEXES, g) ? t(`g.${g}`) : `g.${g}`;
   return [age, sex].filter(Boolean).join(' / ');
 }
 

@@ -39,8 +39,14 @@ export function setBrand(clinic: string, doctor: string): void {
   }
 }
 
-/** Marks the navigation entry of the current screen, and only it. */
-export function markNav(entry: string): void {
+/** The name of a navigation entry, by its label's key ("nav.patients" names "patients"). */
+export function navName(label: string): string {
+  return label.replace(/^nav\./, '');
+}
+
+/** Marks the navigation entry of this label, and only it. */
+export function markNav(label: string): void {
+  const entry = navName(label);
   for (const a of Array.from(document.querySelectorAll<HTMLElement>('#nav [data-nav]'))) {
     const on = a.dataset.nav === entry;
     a.classList.toggle('on', on);

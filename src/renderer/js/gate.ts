@@ -7,7 +7,7 @@ import { api, hooks } from './host';
 import { $, html, mount, type Html } from './html';
 import { syncLayers } from './dialogs';
 import { toastErr } from './toast';
-import type { BootRecord } from '../../main/auth';
+import type { BootRecord } from '../../shared/records/boot';
 
 /** The start-up record of "app.boot". */
 export type BootState = BootRecord;

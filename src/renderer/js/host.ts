@@ -51,7 +51,7 @@ export async function api<M extends MethodName>(method: M, ...[args]: ArgsOf<M>)
 export function errText(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   const message = errorMessage(err);
-  const key = `err.${typeof code === 'string' && code ? code : message}`;
+  const key = `err.${typeof code === 'string' && code ? code : message}` as const;
   if (I18N.has(key)) return t(key);
   return message ? `${t('err.generic')} — ${message}` : t('err.generic');
 }

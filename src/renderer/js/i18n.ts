@@ -1,7 +1,19 @@
 // The UI's words: one table per language, English as the fallback for every key.
 import { LANGS, isLang, type Lang } from '../../shared/codes';
+import type { en } from './lang/en';
 
-export type LangTable = Record<string, string | readonly string[]>;
+type English = typeof en;
+
+/** Every key of the UI's words: a key is written once, in the English table. */
+export type Key = keyof English;
+
+/** Keys that hold a list of texts instead of a text. */
+export type ListKey = { [K in Key]: English[K] extends readonly string[] ? K : never }[Key];
+
+export type TextKey = Exclude<Key, ListKey>;
+
+/** A language's words: every key of the English table, a list where English has a list. */
+export type LangTable = { readonly [K in Key]: K extends ListKey ? readonly string[] : string };
 
 /** Words of the printed prescription, chosen apart from the screens' language. */
 export interface PrintTable {
@@ -48,17 +60,17 @@ export const LANGUAGES: readonly { code: Lang; label: string }[] = LANGS.map((co
 
 type TextValues = Record<string, string | number | null | undefined>;
 
-/** Keys of this area hold a list of texts instead of a text. */
-type ListKey = `chips.${string}`;
+/** What a table holds, seen by any key: a table may lack keys, which then fall back to English. */
+type Words = Partial<Record<string, string | readonly string[]>>;
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 
+function found(table: Words | undefined, key: string): string | readonly string[] | undefined {
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 function lookup(key: string): string | readonly string[] {
-  const current = I18N.tables[I18N.lang];
-  if (current && Object.hasOwn(current, key)) return current[key];
-  const english = I18N.tables.en;
-  if (english && Object.hasOwn(english, key)) return english[key];
-  return key;
+  return found(I18N.tables[I18N.lang], key) ?? found(I18N.tables.en, key) ?? key;
 }
 
 function fill(text: string, values: TextValues): string {
@@ -68,21 +80,20 @@ function fill(text: string, values: TextValues): string {
   });
 }
 
-export function t(key: ListKey): readonly string[];
-export function t(key: string, values?: TextValues): string;
-export function t(key: string, values?: TextValues): string | readonly string[] {
-  const found = lookup(key);
-  if (values === undefined || typeof found !== 'string') return found;
-  return fill(found, values);
+export function t(key: ListKey, values?: TextValues): readonly string[];
+export function t(key: TextKey, values?: TextValues): string;
+export function t(key: Key, values?: TextValues): string | readonly string[] {
+  const text = lookup(key);
+  if (values === undefined || typeof text !== 'string') return text;
+  return fill(text, values);
 }
 
-function has(key: string): boolean {
-  const current = I18N.tables[I18N.lang];
-  const english = I18N.tables.en;
-  return (!!current && Object.hasOwn(current, key)) || (!!english && Object.hasOwn(english, key));
+/** Whether a key built from outside data (an error code) has words, and so may be looked up. */
+function has<K extends string>(key: K): key is K & Key {
+  return found(I18N.tables[I18N.lang], key) !== undefined || found(I18N.tables.en, key) !== undefined;
 }
 
-function register(code: string, table: LangTable): void {
+function register(code: Lang, table: Partial<LangTable>): void {
   I18N.tables[code] = table;
 }
 
@@ -92,8 +103,8 @@ function setLang(code: string): void {
 }
 
 function textOf(key: string): string {
-  const found = lookup(key);
-  return typeof found === 'string' ? found : found.join(', ');
+  const text = lookup(key);
+  return typeof text === 'string' ? text : text.join(', ');
 }
 
 /** Re-applies the page frame's marked texts after a change of language. */
@@ -112,7 +123,7 @@ function applyStaticText(root?: ParentNode): void {
 }
 
 export const I18N = {
-  tables: {} as Record<string, LangTable>,
+  tables: {} as Partial<Record<Lang, Partial<LangTable>>>,
   lang: 'en' as Lang,
   register,
   setLang,

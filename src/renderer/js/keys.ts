@@ -2,6 +2,7 @@
 import { Gate } from './gate';
 import { modalOpen } from './dialogs';
 import { go, view } from './router';
+import { SIDEBAR, href } from './screens';
 import { refresh } from './sidebar';
 
 function isKey(e: KeyboardEvent, letter: string): boolean {
@@ -43,12 +44,12 @@ function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     go(address);
   };
-  if (e.key === 'F1') return to('#/dashboard');
-  if (e.key === 'F2') return to('#/patients');
-  if (e.key === 'F3' || (e.ctrlKey && isKey(e, 'n'))) return to('#/patient/new');
+  const entry = SIDEBAR.find((s) => s.key === e.key);
+  if (entry) return to(entry.href);
+  if (e.ctrlKey && isKey(e, 'n')) return to(href('patientForm'));
   if (e.ctrlKey && isKey(e, 'f')) {
     const field = view().querySelector<HTMLInputElement>('input[type=search]');
-    if (!field) return to('#/patients');
+    if (!field) return to(href('patients'));
     e.preventDefault();
     field.focus();
     field.select();

@@ -1,5 +1,5 @@
 // The CSV export of the register: the patients that match a filters record, every one of them.
-import type { SearchFilters } from '../../main/db';
+import type { SearchFilters } from '../../shared/records/search';
 import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
 import { api } from './host';
 import { t } from './i18n';

@@ -1,6 +1,7 @@
 // The printed prescription of a visit and the dialog that shows it before printing or saving it as PDF.
 // The sheet speaks its own language, chosen apart from the screens'.
-import type { SettingKey, VisitWithPatient } from '../../main/db';
+import type { SettingKey } from '../../shared/records/settings';
+import type { VisitWithPatient } from '../../shared/records/visit';
 import { isLang, type Lang } from '../../shared/codes';
 import { ageParts } from '../../shared/text';
 import { openModal } from './dialogs';

@@ -7,51 +7,16 @@ import { $, html, mount } from './html';
 import { drawIcons, icon } from './icon';
 import { confirmBox } from './dialogs';
 import { App } from './state';
-import { screenOf, type CleanUp, type RouteParams, type ScreenContext, type ScreenName } from './screens';
+import { ROUTES, href, type CleanUp, type Drawing, type NavKey } from './screens';
 
-interface Route {
-  pattern: RegExp;
-  nav: string;
-  screen: ScreenName;
-  /** The screen's drawing with the values taken from the address; none while the screen is not written. */
-  draw(m: RegExpMatchArray): ((ctx: ScreenContext) => Promise<CleanUp | void>) | undefined;
+/** The first route of an address, with the drawing of its screen there. */
+function routeAt(hash: string): { nav: NavKey; draw: Drawing } | undefined {
+  for (const r of ROUTES) {
+    const draw = r.open(hash);
+    if (draw) return { nav: r.nav, draw };
+  }
+  return undefined;
 }
-
-function entry<N extends ScreenName>(
-  pattern: RegExp,
-  nav: string,
-  screen: N,
-  params: (m: RegExpMatchArray) => RouteParams[N],
-): Route {
-  return {
-    pattern,
-    nav,
-    screen,
-    draw(m) {
-      const drawScreen = screenOf(screen);
-      return drawScreen && ((ctx) => drawScreen(ctx, params(m)));
-    },
-  };
-}
-
-const none = (): Record<string, never> => ({});
-
-/** Tried in order; a pattern matches the whole address. */
-const ROUTES: readonly Route[] = [
-  entry(/^#\/dashboard$/, 'dashboard', 'dashboard', none),
-  entry(/^#\/patients$/, 'patients', 'patients', none),
-  entry(/^#\/patient\/new$/, 'newPatient', 'patientForm', none),
-  entry(/^#\/patient\/(\d+)$/, 'patients', 'patient', (m) => ({ id: Number(m[1]) })),
-  entry(/^#\/patient\/(\d+)\/edit$/, 'patients', 'patientForm', (m) => ({ id: Number(m[1]) })),
-  entry(/^#\/visit\/new\/(\d+)(?:\?from=(\d+))?$/, 'patients', 'visitForm', (m) => ({
-    patientId: Number(m[1]),
-    fromVisit: m[2] ? Number(m[2]) : null,
-  })),
-  entry(/^#\/visit\/(\d+)\/edit$/, 'patients', 'visitForm', (m) => ({ visitId: Number(m[1]) })),
-  entry(/^#\/medicines$/, 'medicines', 'medicines', none),
-  entry(/^#\/settings$/, 'settings', 'settings', none),
-  entry(/^#\/backup$/, 'backup', 'backup', none),
-];
 
 export const Router = {
   currentHash: '',
@@ -81,27 +46,17 @@ export async function route(keepScroll: boolean): Promise<void> {
   Router.currentHash = hash;
   const seq = ++Router.routeSeq;
   leaveScreen();
-  let draw: ReturnType<Route['draw']>;
-  let nav = '';
-  for (const r of ROUTES) {
-    const m = hash.match(r.pattern);
-    if (m) {
-      draw = r.draw(m);
-      nav = r.nav;
-      break;
-    }
-  }
-  // Screens still to come lead to Today, as an unknown address does.
-  if (!draw) {
-    location.hash = '#/dashboard';
+  const found = routeAt(hash);
+  if (!found) {
+    location.hash = href('dashboard');
     return;
   }
-  markNav(nav);
+  markNav(found.nav);
   const root = view();
   const scroll = root.scrollTop;
   const live = (): boolean => seq === Router.routeSeq;
   try {
-    const cleanUp = await draw({ root, live });
+    const cleanUp = await found.draw({ root, live });
     if (!live()) {
       // Overtaken while it loaded: whatever it started stops at once.
       cleanUp?.();
@@ -123,7 +78,7 @@ function drawError(root: HTMLElement, err: unknown): void {
     html`<div class="error-view">
       ${icon('alert', 'xl')}
       <p>${errText(err)}</p>
-      <a class="btn btn-primary" href="#/dashboard">${icon('home')} ${t('nav.dashboard')}</a>
+      <a class="btn btn-primary" href="${href('dashboard')}">${icon('home')} ${t('nav.dashboard')}</a>
     </div>`,
   );
   root.scrollTop = 0;

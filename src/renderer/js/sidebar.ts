@@ -1,12 +1,14 @@
-// The sidebar's own buttons: the language switch, Refresh and Logout, and the settings they reload.
+// The sidebar: its navigation entries from the table of screens, and its own buttons: the language switch,
+// Refresh and Logout, and the settings they reload.
 import { isLang } from '../../shared/codes';
 import { I18N, t } from './i18n';
-import { applyFrameLanguage, setBrand } from './frame';
+import { applyFrameLanguage, navName, setBrand } from './frame';
 import { Gate, openWebsite } from './gate';
 import { api } from './host';
 import { $, html, mount } from './html';
 import { toast, toastErr } from './toast';
 import { askLeave, leaveScreen, route, view } from './router';
+import { SIDEBAR } from './screens';
 import { App, setting } from './state';
 
 /** Loads the settings, makes their language current and writes the clinic and doctor into the sidebar. */
@@ -64,6 +66,20 @@ async function switchLang(asked: string): Promise<void> {
   } catch (err) {
     toastErr(err);
   }
+}
+
+/** The navigation entries, each with its icon, its label bound to its key and its function key. */
+export function drawNav(): void {
+  mount(
+    $('#nav'),
+    html`${SIDEBAR.map(
+      (s) =>
+        html`<a href="${s.href}" data-nav="${navName(s.label)}"
+          ><span data-icon="${s.icon}"></span
+          ><span class="nav-label" data-i18n="${s.label}"></span>${s.key ? html`<kbd>${s.key}</kbd>` : ''}</a
+        >`,
+    )}`,
+  );
 }
 
 export function bindSidebar(): void {

@@ -1,9 +1,10 @@
 // The line of near matches under a name search ("Similar names: …"), so a misspelt name leads to the patient
 // instead of to a second registration. Shared by the patients list and Today's quick search.
-import type { SearchRow } from '../../main/db';
+import type { SearchRow } from '../../shared/records/search';
 import { api } from './host';
 import { html, mount, type Html } from './html';
 import { t } from './i18n';
+import { href } from './screens';
 
 /** A search that found this many patients or more offers no near matches. */
 export const SIMILAR_BELOW = 5;
@@ -14,7 +15,7 @@ export const isNameText = (q: string): boolean => /\p{L}/u.test(q.replace(/^p-?(
 
 export function similarLine(rows: readonly Pick<SearchRow, 'id' | 'name'>[]): Html {
   return html`<span class="similar-label">${t('search.similar')}</span>
-    ${rows.map((p, i) => html`${i ? ', ' : ''}<a href="#/patient/${p.id}">${p.name}</a>`)}`;
+    ${rows.map((p, i) => html`${i ? ', ' : ''}<a href="${href('patient', { id: p.id })}">${p.name}</a>`)}`;
 }
 
 export interface SimilarNames {

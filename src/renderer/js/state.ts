@@ -2,8 +2,8 @@
 // loaded, the remembered patient filters, the hand-over between two screens and the last update notice.
 import type { UpdateState } from '../../shared/codes';
 
-export type { Settings } from '../../main/db';
-import type { SettingKey, Settings } from '../../main/db';
+export type { Settings } from '../../shared/records/settings';
+import type { SettingKey, Settings } from '../../shared/records/settings';
 
 /** The patients list's search text, filters and sort; kept while the UI runs, never stored. */
 export interface PatientFilters {

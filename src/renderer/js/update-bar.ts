@@ -6,8 +6,8 @@ import { Gate } from './gate';
 import { api } from './host';
 import { html, mount, type Html } from './html';
 import { icon } from './icon';
-import { t } from './i18n';
-import { Views } from './screens';
+import { t, type TextKey } from './i18n';
+import { href } from './screens';
 import { App } from './state';
 import { toast, toastErr } from './toast';
 
@@ -71,9 +71,9 @@ function drawBar(bar: HTMLElement, u: UpdateState): void {
     mount(bar, html``);
     bar.hidden = true;
   }
-  if (location.hash === '#/settings') {
+  if (location.hash === href('settings')) {
     const box = document.querySelector<HTMLElement>('#view [data-update-box]');
-    if (box) drawBox(box);
+    if (box) drawUpdateBox(box);
   }
 }
 
@@ -84,7 +84,7 @@ function handle(u: UpdateState): void {
   if (bar) drawBar(bar, u);
 }
 
-const STATUS_LINE: Partial<Record<UpdateState['state'], string>> = {
+const STATUS_LINE: Partial<Record<UpdateState['state'], TextKey>> = {
   checking: 'upd.checking',
   downloading: 'upd.downloading',
   ready: 'upd.ready',
@@ -131,7 +131,7 @@ async function check(box: HTMLElement): Promise<void> {
     return;
   }
   App.update = { ...App.update, state: 'checking' };
-  drawBox(box);
+  drawUpdateBox(box);
   try {
     handle(await api('update.check'));
   } catch (err) {
@@ -142,7 +142,7 @@ async function check(box: HTMLElement): Promise<void> {
 const boxWired = new WeakSet<HTMLElement>();
 
 /** Draws the settings screen's update box from the last update state. */
-function drawBox(box: HTMLElement): void {
+export function drawUpdateBox(box: HTMLElement): void {
   if (!boxWired.has(box)) {
     boxWired.add(box);
     box.addEventListener('click', (e) => {
@@ -160,17 +160,17 @@ export async function loadUpdateStatus(box: HTMLElement, live: () => boolean): P
     const status = await api('update.status');
     if (!live()) return;
     App.update = status;
-    drawBox(box);
+    drawUpdateBox(box);
   } catch {
     // The box keeps what it last knew.
   }
 }
 
-App.drawUpdateBar = drawBar;
-Views.updateBox = drawBox;
-
-// The bar's words follow every change of the UI's language, whoever makes it.
-new MutationObserver(() => {
-  const bar = document.getElementById('update-bar');
-  if (bar && !bar.hidden) mount(bar, barContent(App.update));
-}).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+/** Puts the bar in place for the host's notices; its words follow every change of language, whoever makes it. */
+export function bindUpdateBar(): void {
+  App.drawUpdateBar = drawBar;
+  new MutationObserver(() => {
+    const bar = document.getElementById('update-bar');
+    if (bar && !bar.hidden) mount(bar, barContent(App.update));
+  }).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+}

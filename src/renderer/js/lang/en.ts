@@ -1,6 +1,7 @@
-import { I18N, PRINT_TEXT, type LangTable, type PrintTable } from '../i18n';
+import { I18N, PRINT_TEXT, type PrintTable } from '../i18n';
 
-export const en: LangTable = {
+// The English table is where every key of the UI is written; the other tables must have the same keys.
+export const en = {
   // Sidebar navigation; some double as screen headings and buttons
   'nav.refresh': 'Refresh',
   'nav.dashboard': 'Today',
@@ -322,7 +323,6 @@ export const en: LangTable = {
   'vf.medNote': 'Note',
   'vf.addMed': 'Add medicine',
   'vf.copyLast': 'Copy last prescription',
-  'vf.noLast': 'No previous prescription',
   'vf.advice': 'Advice (diet, rest…)',
   'vf.followup': 'Next visit',
   'vf.notes': 'Private notes (not printed)',
@@ -485,7 +485,7 @@ export const en: LangTable = {
   'bk.dirRefused':
     'The restored data named a backup folder that is not available here ({dir}) — auto backup uses the default folder.',
   'bk.exposed': 'Other users of this computer can read these files: {files}. Please call support.',
-};
+} satisfies Record<string, string | readonly string[]>;
 
 export const enPrint: PrintTable = {
   name: 'Name',

@@ -323,7 +323,6 @@ export const gu: LangTable = {
   'vf.medNote': 'નોંધ',
   'vf.addMed': 'દવા ઉમેરો',
   'vf.copyLast': 'છેલ્લું પ્રિસ્ક્રિપ્શન કોપી કરો',
-  'vf.noLast': 'અગાઉનું કોઈ પ્રિસ્ક્રિપ્શન નથી',
   'vf.advice': 'સલાહ (ખોરાક, આરામ…)',
   'vf.followup': 'આવતી મુલાકાત',
   'vf.notes': 'ખાનગી નોંધ (પ્રિન્ટ નહીં થાય)',

@@ -301,7 +301,6 @@ export const hi: LangTable = {
   'vf.medNote': 'नोट',
   'vf.addMed': 'दवा जोड़ें',
   'vf.copyLast': 'पिछला पर्चा कॉपी करें',
-  'vf.noLast': 'कोई पिछला पर्चा नहीं',
   'vf.advice': 'सलाह (खान-पान, आराम…)',
   'vf.followup': 'अगली विज़िट',
   'vf.notes': 'निजी नोट (प्रिंट नहीं होगा)',

@@ -1,8 +1,12 @@
 // The backup screen: a backup file saved anywhere, a restore behind a confirmation, the online backup with its
 // list, the automatic backup with its folder and files, the patient export and where the data lives.
-import type { BackupInfo, FileEntry } from '../../../main/backup';
-import type { CloudEntry, CloudInfo } from '../../../main/cloud';
-import type { RestorePick } from '../../../main/files';
+import type {
+  BackupInfo,
+  CloudEntry,
+  CloudInfo,
+  FileEntry,
+  RestorePick,
+} from '../../../shared/records/backup';
 import { APP_NAME } from '../../../shared/codes';
 import { failedAttempt, momentText, sizeText } from '../backup-format';
 import { confirmBox } from '../dialogs';
@@ -12,7 +16,7 @@ import { icon } from '../icon';
 import { t } from '../i18n';
 import { exportPatientsCSV } from '../patient-export';
 import { route } from '../router';
-import { Views, type ScreenContext } from '../screens';
+import type { CleanUp, ScreenContext } from '../screens';
 import { toast, toastErr } from '../toast';
 
 /** How long the restored toast is seen before the whole UI starts again. */
@@ -276,7 +280,7 @@ function bindActions(root: HTMLElement, ctx: ScreenContext): void {
   });
 }
 
-Views.backup = async (ctx) => {
+export async function drawBackup(ctx: ScreenContext): Promise<CleanUp | void> {
   const showList = listOnNextDraw;
   listOnNextDraw = false;
   const [info, app, cloud] = await Promise.all([api('backup.info'), api('app.info'), api('cloud.info')]);
@@ -285,4 +289,4 @@ Views.backup = async (ctx) => {
   const root = $('.bk-page', ctx.root);
   bindActions(root, ctx);
   if (showList) void loadList($('.bk-cloud-list', root), ctx.live).catch(toastErr);
-};
+}

@@ -1,5 +1,6 @@
 // The login page, and the reset form that replaces it while support has allowed a password reset.
 import { APP_NAME } from '../../../shared/codes';
+import { PASSWORD_MAX } from '../../../shared/records/settings';
 import { t } from '../i18n';
 import { Gate, type BootState } from '../gate';
 import { api } from '../host';
@@ -25,7 +26,12 @@ function loginForm(boot: BootState): Html {
   return html`<form class="gate-form login-form" novalidate data-enter-submits>
       <label class="field"
         ><span>${t('login.password')}</span
-        ><input name="password" type="password" maxlength="64" autocomplete="current-password" data-autofocus
+        ><input
+          name="password"
+          type="password"
+          maxlength="${PASSWORD_MAX}"
+          autocomplete="current-password"
+          data-autofocus
       /></label>
       <p class="form-error login-wrong" hidden>${t('login.wrong')}</p>
       <button type="submit" class="btn btn-primary btn-lg btn-block">
@@ -47,11 +53,16 @@ function resetForm(): Html {
     <form class="gate-form reset-form" novalidate data-enter-submits>
       <label class="field"
         ><span>${t('set.pwNew')}</span
-        ><input name="password" type="password" maxlength="64" autocomplete="new-password" data-autofocus
+        ><input
+          name="password"
+          type="password"
+          maxlength="${PASSWORD_MAX}"
+          autocomplete="new-password"
+          data-autofocus
       /></label>
       <label class="field"
         ><span>${t('set.pwConfirm')}</span
-        ><input name="password2" type="password" maxlength="64" autocomplete="new-password"
+        ><input name="password2" type="password" maxlength="${PASSWORD_MAX}" autocomplete="new-password"
       /></label>
       <button type="submit" class="btn btn-primary btn-lg btn-block">
         ${icon('key')} ${t('login.resetBtn')}

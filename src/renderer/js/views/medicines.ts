@@ -1,6 +1,6 @@
 // The clinic's medicine list: search, add by hand, correct a name or its defaults, remove. Prescriptions keep
 // their medicine names as text, so nothing here touches a written visit.
-import type { Medicine } from '../../../main/db';
+import { MEDICINE_FIELDS, type Medicine } from '../../../shared/records/medicine';
 import { DOSES, TIMINGS, oneOf } from '../../../shared/codes';
 import { debounce } from '../debounce';
 import { confirmBox, openModal } from '../dialogs';
@@ -9,8 +9,10 @@ import { api } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t } from '../i18n';
-import { Views } from '../screens';
+import type { CleanUp, ScreenContext } from '../screens';
 import { toast, toastErr } from '../toast';
+
+const F = MEDICINE_FIELDS;
 
 function row(m: Medicine): Html {
   return html`<tr>
@@ -48,7 +50,7 @@ async function medicineDialog(med: Medicine | null, name: string): Promise<boole
         ><input
           type="text"
           name="name"
-          maxlength="200"
+          maxlength="${F.name.max}"
           placeholder="Tab Paracetamol 500mg"
           value="${med ? med.name : name}"
           data-autofocus
@@ -60,7 +62,7 @@ async function medicineDialog(med: Medicine | null, name: string): Promise<boole
             type="text"
             name="defaultDose"
             class="mono"
-            maxlength="40"
+            maxlength="${F.defaultDose.max}"
             list="med-dose-list"
             placeholder="1-0-1"
             value="${med?.default_dose ?? ''}"
@@ -115,7 +117,7 @@ async function medicineDialog(med: Medicine | null, name: string): Promise<boole
   return m.result;
 }
 
-Views.medicines = async (ctx) => {
+export async function drawMedicines(ctx: ScreenContext): Promise<CleanUp | void> {
   mount(
     ctx.root,
     html`<div class="page meds">
@@ -207,4 +209,4 @@ Views.medicines = async (ctx) => {
   await load();
   field.focus();
   return () => later.cancel();
-};
+}

@@ -1,8 +1,15 @@
 // The patient form: registers a patient or changes one's details, with the chronic-condition chips, the
 // optional detailed history, a warning when another patient already has the mobile number and, for a new
 // patient, the registered patients whose names match or come near the name typed.
-import { BLOOD_GROUPS, HISTORY_GROUPS, SEXES, oneOf, type HistoryField } from '../../../shared/codes';
-import type { PatientInput, PatientRow, SearchRow } from '../../../main/db';
+import { BLOOD_GROUPS, SEXES, oneOf } from '../../../shared/codes';
+import {
+  HISTORY_GROUPS,
+  PATIENT_FIELDS,
+  type HistoryFieldCode,
+  type PatientInput,
+  type PatientRow,
+} from '../../../shared/records/patient';
+import type { SearchRow } from '../../../shared/records/search';
 import { chips, markChips } from '../chips';
 import { field } from '../fields';
 import { ageSex, pid } from '../format';
@@ -12,7 +19,7 @@ import { $, html, mount, raw, type Html } from '../html';
 import { t } from '../i18n';
 import { drawIcons, icon } from '../icon';
 import { go, markDirty } from '../router';
-import { Views } from '../screens';
+import { href, type CleanUp, type ScreenContext } from '../screens';
 import { isNameText } from '../similar-names';
 import { App } from '../state';
 import { toast, toastErr } from '../toast';
@@ -31,6 +38,8 @@ export const CHRONIC_CHIPS = [
 
 /** What the form starts from: a stored patient, or a new one with at most a name. */
 type Start = Partial<PatientRow> & { name: string };
+
+const F = PATIENT_FIELDS;
 
 /** Names of the history controls, apart from the other fields. */
 const H = 'h.';
@@ -55,10 +64,10 @@ export function toggleChronic(text: string, word: string): string {
   return items.join(', ');
 }
 
-function historyControl(f: HistoryField, value: string): Html {
+function historyControl(f: HistoryFieldCode, value: string): Html {
   const label = t(`ph.${f.key}`);
   const name = H + f.key;
-  if (f.type === 'select') {
+  if (f.kind === 'choice') {
     return field(
       label,
       html`<select name="${name}">
@@ -67,10 +76,10 @@ function historyControl(f: HistoryField, value: string): Html {
       { span: 1 },
     );
   }
-  if (f.type === 'area') {
+  if (f.kind === 'area') {
     return field(
       label,
-      html`<textarea name="${name}" rows="2" maxlength="3000" placeholder="${t(`ph.${f.key}Ph`)}">
+      html`<textarea name="${name}" rows="2" maxlength="${f.max}" placeholder="${t(`ph.${f.key}Ph`)}">
 ${value}</textarea>`,
       { span: 4 },
     );
@@ -80,7 +89,7 @@ ${value}</textarea>`,
     html`<input
       type="text"
       name="${name}"
-      maxlength="300"
+      maxlength="${f.max}"
       placeholder="${t(`ph.${f.key}Ph`)}"
       value="${value}"
     />`,
@@ -146,7 +155,7 @@ function sexChoice(gender: string | null | undefined): Html {
 }
 
 function formMarkup(p: Start, id: number | undefined): Html {
-  const back = id ? `#/patient/${id}` : '#/patients';
+  const back = id ? href('patient', { id }) : href('patients');
   const chronic = p.chronic ?? '';
   return html`<div class="page pf">
     <header class="page-head">
@@ -166,7 +175,7 @@ function formMarkup(p: Start, id: number | undefined): Html {
               type="text"
               name="name"
               class="input-lg"
-              maxlength="120"
+              maxlength="${F.name.max}"
               placeholder="${t('pf.namePh')}"
               value="${p.name}"
             />`,
@@ -176,17 +185,28 @@ function formMarkup(p: Start, id: number | undefined): Html {
           ${field(t('pf.age'), ageFields(p.cur_age_months), { span: 2, group: true })}
           ${field(
             t('pf.mobile'),
-            html`<input type="tel" name="mobile" inputmode="tel" maxlength="30" value="${p.mobile ?? ''}" />`,
+            html`<input
+              type="tel"
+              name="mobile"
+              inputmode="tel"
+              maxlength="${F.mobile.max}"
+              value="${p.mobile ?? ''}"
+            />`,
             { span: 2, below: html`<p class="dup-warn" hidden></p>` },
           )}
           ${field(
             t('pf.city'),
-            html`<input type="text" name="city" maxlength="80" value="${p.city ?? ''}" />`,
+            html`<input type="text" name="city" maxlength="${F.city.max}" value="${p.city ?? ''}" />`,
             { span: 2 },
           )}
           ${field(
             t('pf.address'),
-            html`<input type="text" name="address" maxlength="300" value="${p.address ?? ''}" />`,
+            html`<input
+              type="text"
+              name="address"
+              maxlength="${F.address.max}"
+              value="${p.address ?? ''}"
+            />`,
             { span: 4 },
           )}
         </div>
@@ -206,7 +226,7 @@ function formMarkup(p: Start, id: number | undefined): Html {
             html`<input
               type="text"
               name="allergies"
-              maxlength="500"
+              maxlength="${F.allergies.max}"
               placeholder="${t('pf.allergiesPh')}"
               value="${p.allergies ?? ''}"
             />`,
@@ -217,7 +237,7 @@ function formMarkup(p: Start, id: number | undefined): Html {
             html`<input
               type="text"
               name="chronic"
-              maxlength="500"
+              maxlength="${F.chronic.max}"
               placeholder="${t('pf.chronicPh')}"
               value="${chronic}"
             />`,
@@ -225,7 +245,7 @@ function formMarkup(p: Start, id: number | undefined): Html {
           )}
           ${field(
             t('pf.notes'),
-            html`<textarea name="notes" rows="3" maxlength="3000">${p.notes ?? ''}</textarea>`,
+            html`<textarea name="notes" rows="3" maxlength="${F.notes.max}">${p.notes ?? ''}</textarea>`,
             {
               span: 4,
             },
@@ -280,7 +300,7 @@ function drawDuplicates(line: HTMLElement, found: readonly { id: number; name: s
     line,
     found.length
       ? html`${icon('alert', 'sm')} ${t('msg.dupMobile')}
-        ${found.map((p, i) => html`${i ? ', ' : ''}<a href="#/patient/${p.id}">${p.name} (${pid(p.id)})</a>`)}`
+        ${found.map((p, i) => html`${i ? ', ' : ''}<a href="${href('patient', { id: p.id })}">${p.name} (${pid(p.id)})</a>`)}`
       : html``,
   );
 }
@@ -291,7 +311,7 @@ const KNOWN_LIMIT = 5;
 function knownLine(p: SearchRow): Html {
   const about = [pid(p.id), ageSex(p), p.mobile].filter(Boolean).join(' · ');
   return html`<li>
-    <a href="#/patient/${p.id}"><b>${p.name}</b> <span>${about}</span></a>
+    <a href="${href('patient', { id: p.id })}"><b>${p.name}</b> <span>${about}</span></a>
   </li>`;
 }
 
@@ -394,7 +414,8 @@ function bind(form: HTMLFormElement, id: number | undefined, live: () => boolean
       (saved) => {
         App.dirty = false;
         toast(t('msg.saved'));
-        if (live()) go(action === 'visit' ? `#/visit/new/${saved}` : `#/patient/${saved}`);
+        if (live())
+          go(action === 'visit' ? href('visitForm', { patientId: saved }) : href('patient', { id: saved }));
       },
       (err: unknown) => {
         for (const b of buttons) b.disabled = false;
@@ -404,8 +425,8 @@ function bind(form: HTMLFormElement, id: number | undefined, live: () => boolean
   });
 }
 
-Views.patientForm = async (ctx, params) => {
-  const id = 'id' in params ? params.id : undefined;
+export async function drawPatientForm(ctx: ScreenContext, params: { id?: number }): Promise<CleanUp | void> {
+  const id = params.id;
   // The name from Today's quick search is offered once, whichever form opens first.
   const handed = App.handover.newPatientName ?? '';
   delete App.handover.newPatientName;
@@ -418,4 +439,4 @@ Views.patientForm = async (ctx, params) => {
   const name = $<HTMLInputElement>('[name=name]', form);
   name.focus();
   name.setSelectionRange(name.value.length, name.value.length);
-};
+}

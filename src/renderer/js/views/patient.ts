@@ -1,17 +1,22 @@
 // The patient profile: who the patient is, what matters for treatment, and every visit with its
 // prescription, searchable; visits are printed, repeated, edited and deleted from here.
-import type { PatientWithVisits, VisitWithLines } from '../../../main/db';
-import { HISTORY_GROUPS, type HistoryField } from '../../../shared/codes';
+import { oneOf } from '../../../shared/codes';
+import {
+  HISTORY_GROUPS,
+  type HistoryFieldCode,
+  type PatientWithVisits,
+} from '../../../shared/records/patient';
+import type { VisitWithLines } from '../../../shared/records/visit';
 import { isoOf } from '../../../shared/text';
 import { confirmBox } from '../dialogs';
 import { ageSex, daysBetween, fmtDate, initials, money, pid } from '../format';
 import { api, errText } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
-import { t } from '../i18n';
+import { t, type TextKey } from '../i18n';
 import { Print } from '../print';
 import { go, route } from '../router';
-import { Views } from '../screens';
+import { href, type CleanUp, type ScreenContext } from '../screens';
 import { App } from '../state';
 import { table } from '../table';
 import { toast, toastErr } from '../toast';
@@ -62,8 +67,10 @@ function profileCard(p: PatientWithVisits): Html {
       ${p.notes ? html`<blockquote class="pv-notes">${p.notes}</blockquote>` : ''}
     </div>
     <div class="pv-actions">
-      <a class="btn btn-primary btn-lg" href="#/visit/new/${p.id}">${icon('plus')} ${t('btn.newVisit')}</a>
-      <a class="btn" href="#/patient/${p.id}/edit">${icon('edit')} ${t('btn.edit')}</a>
+      <a class="btn btn-primary btn-lg" href="${href('visitForm', { patientId: p.id })}"
+        >${icon('plus')} ${t('btn.newVisit')}</a
+      >
+      <a class="btn" href="${href('patientForm', { id: p.id })}">${icon('edit')} ${t('btn.edit')}</a>
       <button type="button" class="btn btn-danger" data-delete-patient>
         ${icon('trash')} ${t('btn.delete')}
       </button>
@@ -71,13 +78,15 @@ function profileCard(p: PatientWithVisits): Html {
   </section>`;
 }
 
-function historyValue(f: HistoryField, value: string): string {
-  return f.type === 'select' ? t(`ho.${value}`) : value;
+function historyValue(f: HistoryFieldCode, value: string): string {
+  if (f.kind !== 'choice') return value;
+  // A choice the UI has no word for shows as its key, as any missing word does.
+  return oneOf(f.choices, value) ? t(`ho.${value}`) : `ho.${value}`;
 }
 
 /** The detailed history, folded shut; nothing when no field is filled. */
 function historyCard(p: PatientWithVisits): Html {
-  const filledOf = (f: HistoryField): string => {
+  const filledOf = (f: HistoryFieldCode): string => {
     const v = p.history[f.key];
     return v === null || v === undefined ? '' : String(v).trim();
   };
@@ -96,7 +105,7 @@ function historyCard(p: PatientWithVisits): Html {
           <dl class="pv-hlist">
             ${fields.map(
               (f) =>
-                html`<div class="${f.type === 'area' ? 'pv-hwide' : ''}">
+                html`<div class="${f.kind === 'area' ? 'pv-hwide' : ''}">
                   <dt>${t(`ph.${f.key}`)}</dt>
                   <dd>${historyValue(f, filledOf(f))}</dd>
                 </div>`,
@@ -146,7 +155,7 @@ export function matches(haystack: string, typed: string): boolean {
 }
 
 function vitalsChips(v: Visit): Html {
-  const all: [string, string | null][] = [
+  const all: [TextKey, string | null][] = [
     ['vf.bp', v.bp],
     ['vf.pulse', v.pulse],
     ['vf.temp', v.temp],
@@ -229,12 +238,12 @@ function visitCard(v: Visit, patientId: number, today: string): Html {
       <button type="button" class="btn" data-print>${icon('printer', 'sm')} ${t('btn.print')}</button>
       ${
         v.meds.length
-          ? html`<a class="btn" href="#/visit/new/${patientId}?from=${v.id}"
+          ? html`<a class="btn" href="${href('visitForm', { patientId, fromVisit: v.id })}"
               >${icon('repeat', 'sm')} ${t('btn.repeat')}</a
             >`
           : ''
       }
-      <a class="btn" href="#/visit/${v.id}/edit">${icon('edit', 'sm')} ${t('btn.edit')}</a>
+      <a class="btn" href="${href('visitForm', { visitId: v.id })}">${icon('edit', 'sm')} ${t('btn.edit')}</a>
       <button type="button" class="btn btn-danger btn-icon" data-delete title="${t('btn.delete')}">
         ${icon('trash', 'sm')}
       </button>
@@ -267,7 +276,9 @@ function visitsSection(p: PatientWithVisits, today: string): Html {
         : html`<div class="card pv-none">
             ${icon('file', 'xl')}
             <p>${t('pv.noVisits')}</p>
-            <a class="btn btn-primary" href="#/visit/new/${p.id}">${icon('plus')} ${t('btn.newVisit')}</a>
+            <a class="btn btn-primary" href="${href('visitForm', { patientId: p.id })}"
+              >${icon('plus')} ${t('btn.newVisit')}</a
+            >
           </div>`
     }`;
 }
@@ -310,7 +321,7 @@ async function deletePatient(p: PatientWithVisits, live: () => boolean): Promise
   }
   if (gone) toast(t('msg.deleted'));
   else notFound();
-  if (live()) go('#/patients');
+  if (live()) go(href('patients'));
 }
 
 function bindSearch(field: HTMLInputElement, cards: { el: HTMLElement; text: string }[]): void {
@@ -319,7 +330,7 @@ function bindSearch(field: HTMLInputElement, cards: { el: HTMLElement; text: str
   });
 }
 
-Views.patient = async (ctx, { id }) => {
+export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): Promise<CleanUp | void> {
   const p = await api('patients.get', { id });
   if (!ctx.live()) return;
   const today = isoOf(new Date());
@@ -327,7 +338,7 @@ Views.patient = async (ctx, { id }) => {
     ctx.root,
     html`<div class="page pv">
       <nav class="pv-back">
-        <a class="link" href="#/patients">${icon('back', 'sm')} ${t('nav.patients')}</a>
+        <a class="link" href="${href('patients')}">${icon('back', 'sm')} ${t('nav.patients')}</a>
       </nav>
       ${profileCard(p)} ${historyCard(p)} ${figures(p.visits)} ${visitsSection(p, today)}
     </div>`,
@@ -355,4 +366,4 @@ Views.patient = async (ctx, { id }) => {
     App.handover.printAfterSave = undefined;
     void Print.preview(printNow);
   }
-};
+}

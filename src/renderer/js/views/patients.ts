@@ -1,7 +1,7 @@
 // The patients list: the register searched by name in any script, by mobile or ID, narrowed by filters,
 // sorted and exported. The search text, filters and sort are remembered while the UI runs.
 import { BLOOD_GROUPS, SEXES, oneOf } from '../../../shared/codes';
-import type { SearchFilters, SearchRow, SearchSort } from '../../../main/db';
+import { SEARCH_SORTS, type SearchFilters, type SearchRow } from '../../../shared/records/search';
 import { ageSex, fmtDate, pid } from '../format';
 import { formValues, opt } from '../forms';
 import { api } from '../host';
@@ -11,7 +11,7 @@ import { drawIcons, icon } from '../icon';
 import { liveSearch } from '../live-search';
 import { exportPatientsCSV } from '../patient-export';
 import { go } from '../router';
-import { Views } from '../screens';
+import { href, type CleanUp, type ScreenContext } from '../screens';
 import { similarNames } from '../similar-names';
 import { App, type PatientFilters } from '../state';
 import { openRowsOnClick, table } from '../table';
@@ -21,8 +21,6 @@ import { toastErr } from '../toast';
 const PATIENT_LIMIT = 300;
 /** Rows that fill the tallest window; the rest are laid out in the frame after these are drawn. */
 const FIRST_SCREEN = 40;
-
-const SORTS = ['recent', 'name', 'newest', 'oldest'] as const satisfies readonly SearchSort[];
 
 /** The nine filters; the search text and the sort are not among them. */
 const FILTERS = [
@@ -37,7 +35,7 @@ const FILTERS = [
   'city',
 ] as const satisfies readonly (keyof PatientFilters)[];
 
-const profile = (id: number): string => `#/patient/${id}`;
+const profile = (id: number): string => href('patient', { id });
 
 function activeFilters(f: PatientFilters): number {
   return FILTERS.filter((k) => f[k] !== '').length;
@@ -49,7 +47,7 @@ function searchArgs(f: PatientFilters): SearchFilters {
     ...f,
     gender: oneOf(SEXES, f.gender) ? f.gender : '',
     bloodGroup: oneOf(BLOOD_GROUPS, f.bloodGroup) ? f.bloodGroup : '',
-    sort: oneOf(SORTS, f.sort) ? f.sort : 'recent',
+    sort: oneOf(SEARCH_SORTS, f.sort) ? f.sort : 'recent',
   };
 }
 
@@ -165,7 +163,7 @@ function filtersPanel(f: PatientFilters): Html {
       ${filterField(
         t('f.sort'),
         html`<select name="sort">
-          ${SORTS.map((s) => opt(s, t(`sort.${s}`), f.sort))}
+          ${SEARCH_SORTS.map((s) => opt(s, t(`sort.${s}`), f.sort))}
         </select>`,
       )}
     </div>
@@ -182,7 +180,7 @@ function badge(n: number): Html {
 const ask = (key: string): Promise<SearchRow[]> =>
   api('patients.search', { ...(JSON.parse(key) as SearchFilters), limit: PATIENT_LIMIT });
 
-Views.patients = async (ctx) => {
+export async function drawPatients(ctx: ScreenContext): Promise<CleanUp | void> {
   const f = App.patientFilters;
   const open = activeFilters(f) > 0;
   // The host searches while the screen is built; the answer serves the first search if the controls agree.
@@ -199,7 +197,9 @@ Views.patients = async (ctx) => {
         </div>
         <div class="page-head-actions">
           <button type="button" class="btn" data-export>${icon('download')} ${t('btn.export')}</button>
-          <a class="btn btn-primary" href="#/patient/new">${icon('userPlus')} ${t('nav.newPatient')}</a>
+          <a class="btn btn-primary" href="${href('patientForm')}"
+            >${icon('userPlus')} ${t('nav.newPatient')}</a
+          >
         </div>
       </header>
       <div class="pl-search">
@@ -305,7 +305,7 @@ Views.patients = async (ctx) => {
     for (const k of FILTERS) f[k] = '';
     f.sort = 'recent';
     f.q = field.value;
-    go('#/patients');
+    go(href('patients'));
   });
   $('[data-export]', ctx.root).addEventListener('click', () => {
     void exportPatientsCSV(searchArgs(read()));
@@ -319,4 +319,4 @@ Views.patients = async (ctx) => {
     search.stop();
     near.clear();
   };
-};
+}

@@ -1,6 +1,13 @@
 // The settings screen: the update box, the clinic details, print options and software language in one form,
 // the login password and the About box.
-import type { Settings, SettingsInput } from '../../../main/db';
+import {
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  SETTING_FIELDS,
+  type Settings,
+  type SettingsInput,
+  type TextSettingKey,
+} from '../../../shared/records/settings';
 import { APP_NAME, isLang } from '../../../shared/codes';
 import { openTestPage } from '../calibration';
 import { openModal } from '../dialogs';
@@ -12,11 +19,11 @@ import { icon } from '../icon';
 import { LANGUAGES, t } from '../i18n';
 import { stateOf } from '../print';
 import { markDirty, route } from '../router';
-import { Views } from '../screens';
+import type { CleanUp, ScreenContext } from '../screens';
 import { reloadSettings } from '../sidebar';
 import { App } from '../state';
 import { toast, toastErr } from '../toast';
-import { loadUpdateStatus } from '../update-bar';
+import { drawUpdateBox, loadUpdateStatus } from '../update-bar';
 
 /** The form's fields that the printed sheet reads. */
 const SHEET_KEYS = [
@@ -54,16 +61,15 @@ function value(s: Settings, key: keyof Settings): string {
 
 function textField(
   s: Settings,
-  key: keyof SettingsInput,
+  key: TextSettingKey,
   label: string,
-  max: number,
   opts: { placeholder?: string; cls?: string } = {},
 ): Html {
   return html`<label class="field ${opts.cls ?? ''}">
     <span>${label}</span>
     <input
       name="${key}"
-      maxlength="${max}"
+      maxlength="${SETTING_FIELDS[key].typing}"
       value="${value(s, key)}"
       placeholder="${opts.placeholder ?? ''}"
     />
@@ -74,13 +80,13 @@ function clinicCard(s: Settings): Html {
   return html`<section class="card set-card">
     <h2 class="card-title">${icon('home')} ${t('set.clinic')}</h2>
     <div class="set-grid">
-      ${textField(s, 'clinic_name', t('set.clinicName'), 120, { cls: 'set-clinic-name' })}
-      ${textField(s, 'doctor_name', t('set.doctorName'), 120, { placeholder: 'Dr. ' })}
-      ${textField(s, 'degree', t('set.degree'), 120, { placeholder: 'MBBS, MD' })}
-      ${textField(s, 'reg_no', t('set.regNo'), 60)} ${textField(s, 'phone', t('set.phone'), 60)}
-      ${textField(s, 'timing', t('set.timing'), 120, { placeholder: t('set.timingPh') })}
-      ${textField(s, 'address', t('set.address'), 300, { cls: 'set-full' })}
-      ${textField(s, 'footer', t('set.footer'), 200, { placeholder: t('set.footerPh'), cls: 'set-full' })}
+      ${textField(s, 'clinic_name', t('set.clinicName'), { cls: 'set-clinic-name' })}
+      ${textField(s, 'doctor_name', t('set.doctorName'), { placeholder: 'Dr. ' })}
+      ${textField(s, 'degree', t('set.degree'), { placeholder: 'MBBS, MD' })}
+      ${textField(s, 'reg_no', t('set.regNo'))} ${textField(s, 'phone', t('set.phone'))}
+      ${textField(s, 'timing', t('set.timing'), { placeholder: t('set.timingPh') })}
+      ${textField(s, 'address', t('set.address'), { cls: 'set-full' })}
+      ${textField(s, 'footer', t('set.footer'), { placeholder: t('set.footerPh'), cls: 'set-full' })}
     </div>
   </section>`;
 }
@@ -249,15 +255,15 @@ function passwordDialog(): void {
     body: html`<form class="set-pw-form" id="set-pw-form" novalidate>
       <label class="field">
         <span>${t('set.pwCurrent')}</span>
-        <input name="current" type="password" maxlength="64" autocomplete="current-password" />
+        <input name="current" type="password" maxlength="${PASSWORD_MAX}" autocomplete="current-password" />
       </label>
       <label class="field">
         <span>${t('set.pwNew')}</span>
-        <input name="password" type="password" maxlength="64" autocomplete="new-password" />
+        <input name="password" type="password" maxlength="${PASSWORD_MAX}" autocomplete="new-password" />
       </label>
       <label class="field">
         <span>${t('set.pwConfirm')}</span>
-        <input name="password2" type="password" maxlength="64" autocomplete="new-password" />
+        <input name="password2" type="password" maxlength="${PASSWORD_MAX}" autocomplete="new-password" />
       </label>
       <p class="hint">${icon('alert', 'sm')} ${t('setup.pwHint')}</p>
     </form>`,
@@ -278,7 +284,7 @@ function passwordDialog(): void {
     e.preventDefault();
     if (save.disabled) return;
     const v = formValues(form);
-    if (v.password.length < 4) return toast(t('err.ERR_PW_FORMAT'), 'err');
+    if (v.password.length < PASSWORD_MIN) return toast(t('err.ERR_PW_FORMAT'), 'err');
     if (v.password !== v.password2) return toast(t('set.pwMismatch'), 'err');
     save.disabled = true;
     try {
@@ -293,16 +299,16 @@ function passwordDialog(): void {
   });
 }
 
-Views.settings = async (ctx) => {
+export async function drawSettings(ctx: ScreenContext): Promise<CleanUp | void> {
   const s = await api('settings.get');
   if (!ctx.live()) return;
   mount(ctx.root, page(s, Gate.boot));
   const box = $('[data-update-box]', ctx.root);
-  Views.updateBox?.(box);
+  drawUpdateBox(box);
   void loadUpdateStatus(box, ctx.live);
   wireForm($<HTMLFormElement>('.set-form', ctx.root));
   $('[data-pw-change]', ctx.root).addEventListener('click', passwordDialog);
   $('[data-website]', ctx.root).addEventListener('click', () => {
     api('app.openWebsite').catch(toastErr);
   });
-};
+}

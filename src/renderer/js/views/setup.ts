@@ -1,4 +1,5 @@
 // The first-time setup page: clinic, doctor, phone and the login password, asked once.
+import { PASSWORD_MAX, PASSWORD_MIN, SETTING_FIELDS } from '../../../shared/records/settings';
 import { I18N, t } from '../i18n';
 import { Gate } from '../gate';
 import { formValues } from '../forms';
@@ -7,9 +8,11 @@ import { $, html } from '../html';
 import { icon } from '../icon';
 import { toast, toastErr } from '../toast';
 
+const S = SETTING_FIELDS;
+
 /** The two checks before a new password is sent; false after showing why. */
 function passwordsOk(password: string, again: string): boolean {
-  if (password.length < 4) {
+  if (password.length < PASSWORD_MIN) {
     toast(t('err.ERR_PW_FORMAT'), 'err');
     return false;
   }
@@ -54,21 +57,31 @@ Gate.pages.setup = {
       <form class="gate-form setup-form" novalidate data-enter-submits>
         <label class="field"
           ><span>${t('set.clinicName')}</span
-          ><input name="clinic_name" maxlength="120" value="${boot.clinicName}" data-autofocus
+          ><input
+            name="clinic_name"
+            maxlength="${S.clinic_name.typing}"
+            value="${boot.clinicName}"
+            data-autofocus
         /></label>
         <label class="field"
           ><span>${t('set.doctorName')}</span
-          ><input name="doctor_name" maxlength="120" value="${boot.doctorName}" placeholder="Dr. "
+          ><input
+            name="doctor_name"
+            maxlength="${S.doctor_name.typing}"
+            value="${boot.doctorName}"
+            placeholder="Dr. "
         /></label>
-        <label class="field"><span>${t('set.phone')}</span><input name="phone" maxlength="60" /></label>
+        <label class="field"
+          ><span>${t('set.phone')}</span><input name="phone" maxlength="${S.phone.typing}"
+        /></label>
         <div class="field-pair">
           <label class="field"
             ><span>${t('setup.password')}</span
-            ><input name="password" type="password" maxlength="64" autocomplete="new-password"
+            ><input name="password" type="password" maxlength="${PASSWORD_MAX}" autocomplete="new-password"
           /></label>
           <label class="field"
             ><span>${t('setup.password2')}</span
-            ><input name="password2" type="password" maxlength="64" autocomplete="new-password"
+            ><input name="password2" type="password" maxlength="${PASSWORD_MAX}" autocomplete="new-password"
           /></label>
         </div>
         <p class="hint">${icon('lock', 'sm')} ${t('setup.pwHint')}</p>

@@ -9,12 +9,13 @@ import { icon } from '../icon';
 import { liveSearch } from '../live-search';
 import { go } from '../router';
 import { similarNames } from '../similar-names';
-import { Views, type CleanUp } from '../screens';
+import { href, type CleanUp, type ScreenContext } from '../screens';
 import { App, setting } from '../state';
 import { toastErr } from '../toast';
-import type { FollowUp, RecentPatient, SearchRow, TodayVisit } from '../../../main/db';
+import type { FollowUp, RecentPatient, TodayVisit } from '../../../shared/records/dashboard';
+import type { SearchRow } from '../../../shared/records/search';
 
-const profile = (id: number): string => `#/patient/${id}`;
+const profile = (id: number): string => href('patient', { id });
 
 /** The round badge with a patient's initials, tinted by sex when it is known. */
 function avatar(name: string, gender?: string | null): Html {
@@ -129,7 +130,7 @@ function bindQuickSearch(field: HTMLInputElement, box: HTMLElement, live: () => 
           box,
           html`<div class="rows">${found.map((p, i) => foundRow(p, i === 0))}</div>
             <p class="similar-names" hidden></p>
-            <a class="row row-link" href="#/patients" data-to-list>
+            <a class="row row-link" href="${href('patients')}" data-to-list>
               ${icon('filter')} ${t('nav.patients')} — ${t('btn.filter')}
             </a>`,
         );
@@ -138,7 +139,7 @@ function bindQuickSearch(field: HTMLInputElement, box: HTMLElement, live: () => 
           box,
           html`<p class="empty">${t('msg.noResults')}</p>
             <p class="similar-names" hidden></p>
-            <a class="row row-link" href="#/patient/new" data-new-patient>
+            <a class="row row-link" href="${href('patientForm')}" data-new-patient>
               ${icon('userPlus')} ${t('nav.newPatient')}: <b>${q}</b>
             </a>`,
         );
@@ -170,7 +171,7 @@ function bindQuickSearch(field: HTMLInputElement, box: HTMLElement, live: () => 
   };
 }
 
-Views.dashboard = async (ctx) => {
+export async function drawToday(ctx: ScreenContext): Promise<CleanUp | void> {
   const d = await api('dashboard');
   if (!ctx.live()) return;
   const doctor = setting('doctor_name');
@@ -183,7 +184,9 @@ Views.dashboard = async (ctx) => {
           <h1>${t('dash.hello')}${doctor ? `, ${doctor}` : ''}</h1>
           <p class="muted">${fmtDateLong(d.today)}</p>
         </div>
-        <a class="btn btn-primary btn-lg" href="#/patient/new">${icon('userPlus')} ${t('nav.newPatient')}</a>
+        <a class="btn btn-primary btn-lg" href="${href('patientForm')}"
+          >${icon('userPlus')} ${t('nav.newPatient')}</a
+        >
       </header>
       <div class="bh-slot"></div>
       <div class="quick">
@@ -224,4 +227,4 @@ Views.dashboard = async (ctx) => {
   field.focus();
   void drawBackupHealth($('.bh-slot', ctx.root), ctx.live);
   return stop;
-};
+}

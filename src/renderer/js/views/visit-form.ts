@@ -1,7 +1,9 @@
 // The visit form: one visit of a patient with its prescription, written new, repeated from an earlier visit
 // or edited. The medicine list comes once when the form opens; suggestions, defaults, quantities and the
 // allergy check then run locally on every keystroke.
-import type { Medicine, PatientWithVisits, VisitWithLines, VisitWithPatient } from '../../../main/db';
+import type { Medicine } from '../../../shared/records/medicine';
+import type { PatientWithVisits } from '../../../shared/records/patient';
+import { VISIT_FIELDS, type VisitWithLines, type VisitWithPatient } from '../../../shared/records/visit';
 import { allergyMatcher } from '../../../shared/allergy';
 import { DOSES } from '../../../shared/codes';
 import { addDays, isoOf } from '../../../shared/text';
@@ -11,18 +13,20 @@ import { formValues } from '../forms';
 import { api } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
-import { t } from '../i18n';
+import { t, type TextKey } from '../i18n';
 import { go, markDirty } from '../router';
-import { Views } from '../screens';
+import { href, type CleanUp, type ScreenContext } from '../screens';
 import { App } from '../state';
 import { toast, toastErr } from '../toast';
 import { DOSE_LIST_ID, MED_LIST_ID, allergyLine, rxTable, type LineIn } from './visit-rows';
+
+const F = VISIT_FIELDS;
 
 const FOLLOW_UP_DAYS = [3, 5, 7, 10, 15, 30];
 
 const VITALS: readonly [
   name: 'bp' | 'pulse' | 'temp' | 'weight' | 'sugar' | 'spo2',
-  key: string,
+  key: TextKey,
   placeholder: string,
 ][] = [
   ['bp', 'vf.bp', '120/80'],
@@ -33,7 +37,7 @@ const VITALS: readonly [
   ['spo2', 'vf.spo2', '98'],
 ];
 
-const profile = (id: number): string => `#/patient/${id}`;
+const profile = (id: number): string => href('patient', { id });
 
 /** A chip's text added to a field: after the text there is, less its trailing commas, with ", ". */
 function withChip(current: string, chip: string): string {
@@ -65,7 +69,12 @@ function page(d: Loaded): Html {
   const vital = ([name, key, ph]: (typeof VITALS)[number]): Html =>
     html`<label class="field"
       ><span>${t(key)}</span
-      ><input type="text" name="${name}" maxlength="20" placeholder="${ph}" value="${text(v?.[name])}"
+      ><input
+        type="text"
+        name="${name}"
+        maxlength="${F[name].max}"
+        placeholder="${ph}"
+        value="${text(v?.[name])}"
     /></label>`;
   return html`<form class="page vf" data-main-form autocomplete="off" novalidate>
     <header class="page-head">
@@ -106,7 +115,12 @@ function page(d: Loaded): Html {
     <section class="card vf-card">
       <label class="field"
         ><span>${t('vf.complaint')}</span
-        ><textarea name="complaint" rows="2" placeholder="${t('vf.complaintPh')}">
+        ><textarea
+          name="complaint"
+          rows="2"
+          maxlength="${F.complaint.max}"
+          placeholder="${t('vf.complaintPh')}"
+        >
 ${text(v?.complaint)}</textarea>
       </label>
       ${chips('complaint', t('chips.complaint'))}
@@ -115,7 +129,7 @@ ${text(v?.complaint)}</textarea>
         ><input
           type="text"
           name="diagnosis"
-          maxlength="1000"
+          maxlength="${F.diagnosis.max}"
           placeholder="${t('vf.diagnosisPh')}"
           value="${text(v?.diagnosis)}"
       /></label>
@@ -169,7 +183,8 @@ ${text(v?.complaint)}</textarea>
     </section>
     <section class="card vf-card">
       <label class="field"
-        ><span>${t('vf.advice')}</span><textarea name="advice" rows="2">${text(v?.advice)}</textarea>
+        ><span>${t('vf.advice')}</span
+        ><textarea name="advice" rows="2" maxlength="${F.advice.max}">${text(v?.advice)}</textarea>
       </label>
       ${chips('advice', t('chips.advice'))}
       <div class="vf-follow">
@@ -191,7 +206,7 @@ ${text(v?.complaint)}</textarea>
       </div>
       <label class="field"
         ><span>${icon('lock', 'sm')} ${t('vf.notes')}</span
-        ><textarea name="notes" rows="2">${text(v?.notes)}</textarea>
+        ><textarea name="notes" rows="2" maxlength="${F.notes.max}">${text(v?.notes)}</textarea>
       </label>
     </section>
     <footer class="vf-actions">
@@ -211,12 +226,15 @@ function linesOf(v: VisitWithLines): LineIn[] {
   return v.meds.map((m) => ({ ...m }));
 }
 
-async function load(params: { patientId: number; fromVisit: number | null } | { visitId: number }) {
+/** A new visit of a patient, its prescription copied from `fromVisit` when set; or the visit to edit. */
+type Opened = { patientId: number; fromVisit: number | null } | { visitId: number };
+
+async function load(params: Opened) {
   const visit = 'visitId' in params ? await api('visits.get', { id: params.visitId }) : null;
   return { visit, patientId: visit ? visit.patient_id : (params as { patientId: number }).patientId };
 }
 
-Views.visitForm = async (ctx, params) => {
+export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise<CleanUp | void> {
   const { visit, patientId } = await load(params);
   if (!ctx.live()) return;
   const patient = await api('patients.get', { id: patientId });
@@ -342,4 +360,4 @@ Views.visitForm = async (ctx, params) => {
       if (ctx.live()) toastErr(err);
     },
   );
-};
+}

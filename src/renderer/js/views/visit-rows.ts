@@ -1,7 +1,8 @@
 // The prescription table of the visit form: its rows, the defaults of a known medicine, the worked-out
 // quantity, the allergy mark and the keys that move between rows. Everything here runs per keystroke and
 // stays local.
-import type { Medicine, RxLineInput } from '../../../main/db';
+import type { Medicine } from '../../../shared/records/medicine';
+import { LINE_FIELDS, type RxLineInput } from '../../../shared/records/visit';
 import type { AllergyHit } from '../../../shared/allergy';
 import { TIMINGS, oneOf } from '../../../shared/codes';
 import { opt } from '../forms';
@@ -59,8 +60,10 @@ export interface LineIn {
 }
 
 /** The fields of a row in the order Enter walks them. */
-const ORDER = ['medicine', 'dose', 'timing', 'days', 'qty', 'note'] as const;
+const ORDER = ['medicine', 'dose', 'timing', 'days', 'qty', 'notes'] as const;
 type FieldName = (typeof ORDER)[number];
+
+const L = LINE_FIELDS;
 
 export const MED_LIST_ID = 'vf-med-list';
 export const DOSE_LIST_ID = 'vf-dose-list';
@@ -72,7 +75,7 @@ function cells(line: LineIn): Html {
       <input
         type="text"
         data-f="medicine"
-        maxlength="200"
+        maxlength="${L.medicine.max}"
         list="${MED_LIST_ID}"
         placeholder="Tab / Cap / Syp…"
         value="${line.medicine ?? ''}"
@@ -85,7 +88,7 @@ function cells(line: LineIn): Html {
         type="text"
         class="vfr-dose"
         data-f="dose"
-        maxlength="40"
+        maxlength="${L.dose.max}"
         list="${DOSE_LIST_ID}"
         placeholder="1-0-1"
         value="${line.dose ?? ''}"
@@ -108,13 +111,19 @@ function cells(line: LineIn): Html {
       />
     </td>
     <td>
-      <input type="text" data-f="qty" maxlength="30" value="${line.qty ?? ''}" aria-label="${t('vf.qty')}" />
+      <input
+        type="text"
+        data-f="qty"
+        maxlength="${L.qty.max}"
+        value="${line.qty ?? ''}"
+        aria-label="${t('vf.qty')}"
+      />
     </td>
     <td>
       <input
         type="text"
-        data-f="note"
-        maxlength="300"
+        data-f="notes"
+        maxlength="${L.notes.max}"
         value="${line.notes ?? ''}"
         aria-label="${t('vf.medNote')}"
       />
@@ -223,7 +232,7 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
           timing: oneOf(TIMINGS, timing) ? timing : '',
           days: field(row, 'days').value,
           qty: field(row, 'qty').value.trim(),
-          notes: field(row, 'note').value.trim(),
+          notes: field(row, 'notes').value.trim(),
         });
       }
       return out;

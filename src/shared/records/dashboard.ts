@@ -1,0 +1,49 @@
+// The figures of the Today screen.
+import type { Sex } from '../codes';
+
+export interface DashboardStats {
+  todayVisits: number;
+  totalPatients: number;
+  todayIncome: number;
+  /** Fees from the first of the month to today. */
+  monthIncome: number;
+}
+
+/** A visit of today with its patient; `id` is the patient's. */
+export interface TodayVisit {
+  visit_id: number;
+  complaint: string | null;
+  diagnosis: string | null;
+  fees: number | null;
+  id: number;
+  name: string;
+  gender: Sex | null;
+  age_m: number | null;
+}
+
+/** A patient whose latest visit asks them back soon; `id` is the patient's. */
+export interface FollowUp {
+  id: number;
+  name: string;
+  mobile: string | null;
+  followup_date: string;
+  visit_date: string;
+  diagnosis: string | null;
+}
+
+export interface RecentPatient {
+  id: number;
+  name: string;
+  gender: Sex | null;
+  mobile: string | null;
+  created_at: string;
+  age_m: number | null;
+}
+
+export interface Dashboard {
+  today: string;
+  stats: DashboardStats;
+  todayList: TodayVisit[];
+  followups: FollowUp[];
+  recent: RecentPatient[];
+}
