@@ -1,8 +1,9 @@
 // Builds the host (dist/main), the bridge script and the UI bundle (dist/renderer).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stylesheet } from './stylesheet.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -46,8 +47,9 @@ if (existsSync(rendererEntry)) {
 }
 
 for (const f of readdirSync(join(root, 'src/renderer'))) {
-  if (/\.(html|css)$/.test(f)) cpSync(join(root, 'src/renderer', f), join(dist, 'renderer', f));
+  if (f.endsWith('.html')) cpSync(join(root, 'src/renderer', f), join(dist, 'renderer', f));
 }
+writeFileSync(join(dist, 'renderer/app.css'), stylesheet(root));
 if (existsSync(join(root, 'src/assets')))
   cpSync(join(root, 'src/assets'), join(dist, 'assets'), { recursive: true });
 

@@ -1,12 +1,15 @@
 // Every text of the style rules reads at a contrast of at least 4.5:1 against what lies behind it, muted
-// texts and the sidebar's dimmed key hints included; the colours are read from styles.css itself.
+// texts and the sidebar's dimmed key hints included; the colours are read from the stylesheets themselves,
+// the shared one and every screen's own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { stylesheetFiles } from '../../tools/stylesheet.mjs';
 import { ROOT } from './chromium';
 
-const css = readFileSync(join(ROOT, 'src/renderer/styles.css'), 'utf8');
+const css = stylesheetFiles(ROOT)
+  .map((f) => readFileSync(f, 'utf8'))
+  .join('\n');
 
 function rule(selector: string): string {
   const at = css.search(new RegExp(`(^|\\n)${selector.replace(/[.*]/g, '\\$&')} \\{`));
@@ -75,4 +78,28 @@ test('texts keep a contrast of at least 4.5:1 against their backgrounds', () => 
     const ratio = contrast(fg, bg);
     assert.ok(ratio >= 4.5, `${what}: ${ratio.toFixed(2)}:1`);
   }
+});
+
+/** A colour written plainly (a token, #rgb or #rrggbb); none for what mixes or inherits. */
+function plain(value: string): Rgb | undefined {
+  const token = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
+  const hex = token ? vars.get(token) : value;
+  if (hex && /^#[0-9a-f]{3}$/i.test(hex)) return colour(hex.replace(/[0-9a-f]/gi, '$&$&'));
+  return hex && /^#[0-9a-f]{6}$/i.test(hex) ? colour(hex) : undefined;
+}
+
+test("every rule that sets a text colour on a background of its own reads at 4.5:1, in every screen's sheet", () => {
+  const checked: string[] = [];
+  for (const [, selector, body] of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+    const fg = plain(/(?:^|[;\s])color:\s*([^;]+);/.exec(body)?.[1].trim() ?? '');
+    const bg = plain(/(?:^|[;\s])background(?:-color)?:\s*([^;]+);/.exec(body)?.[1].trim() ?? '');
+    if (!fg || !bg) continue;
+    const what = selector.trim().replace(/\s+/g, ' ');
+    checked.push(what);
+    const ratio = contrast(fg, bg);
+    assert.ok(ratio >= 4.5, `${what}: ${ratio.toFixed(2)}:1`);
+  }
+  // The buttons of the shared sheet and the warnings of the screens' own are among them.
+  for (const what of ['.btn-primary', '.toast', '.dup-warn', '.vf-warn-amber', '.pl-filter-btn.on'])
+    assert.ok(checked.includes(what), `${what} not checked`);
 });

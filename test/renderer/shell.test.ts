@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SCREEN_NAMES, SIDEBAR, type ScreenName } from '../../src/renderer/js/screens';
 import { en } from '../../src/renderer/js/lang/en';
 import { gu } from '../../src/renderer/js/lang/gu';
+import { stylesheet } from '../../tools/stylesheet.mjs';
 import { ROOT, bundle, launchChromium } from './chromium';
 
 type Envelope = { ok: true; data: unknown } | { ok: false; error: string };
@@ -94,7 +95,7 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dz-shell-'));
   mkdirSync(join(dir, 'renderer'));
   cpSync(join(ROOT, 'src/renderer/index.html'), join(dir, 'renderer/index.html'));
-  cpSync(join(ROOT, 'src/renderer/styles.css'), join(dir, 'renderer/styles.css'));
+  writeFileSync(join(dir, 'renderer/app.css'), stylesheet(ROOT));
   cpSync(join(ROOT, 'src/assets'), join(dir, 'assets'), { recursive: true });
   writeFileSync(
     join(dir, 'renderer/app.js'),

@@ -2,10 +2,9 @@
 // the live search) in a real Chromium page, with the application's own style rules.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type * as Dialogs from '../../src/renderer/js/dialogs';
+import { stylesheet } from '../../tools/stylesheet.mjs';
 import { ROOT as root, bundle as bundleOf, launchChromium } from './chromium';
 
 type Kit = typeof import('../../src/renderer/js/host') &
@@ -45,7 +44,7 @@ async function kitPage(opts: { clock?: boolean; width?: number; body?: string } 
   const page = await browser.newPage({ viewport: { width: opts.width ?? 1024, height: 660 } });
   if (opts.clock) await page.clock.install({ time: new Date('2026-12-22T09:00:00') });
   await page.setContent(`<!doctype html><html><head></head><body>${FRAME}${opts.body ?? ''}</body></html>`);
-  await page.addStyleTag({ content: readFileSync(join(root, 'src/renderer/styles.css'), 'utf8') });
+  await page.addStyleTag({ content: stylesheet(root) });
   // The test runner names functions with a helper of its own; page-side callbacks need it too.
   await page.addScriptTag({ content: `var __name = (f) => f;\n${bundle}` });
   return page;
