@@ -1,17 +1,79 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { layerRule } from './tools/lint/layers.mjs';
 
-// Markup enters the UI's pages only through the html helper's mount.
+// Which folder may import which (the README's table): a file belongs to the longest folder that holds it
+// and may import its own folder and the places of its row; { types } gives type imports only, '*' anything.
+const types = (place) => ({ types: place });
+// Of the host the UI knows the method table's type alone; the records it reads live in src/shared.
+const UI_FROM_HOST = [types('src/main/api.ts')];
+const LAYERS = {
+  'src/shared': [],
+  // The search and its index answer the rest of the store through their folder's index only.
+  'src/main/db': ['src/shared', 'src/main/db/search/index.ts'],
+  'src/main/db/search': ['src/main/db', 'src/shared'],
+  'src/main/platform': ['src/shared'],
+  'src/main': ['src/main/db', 'src/main/platform', 'src/shared'],
+  'src/bridge.ts': ['src/shared'],
+  'src/renderer/js': ['src/renderer/js/views', 'src/renderer/js/lang', 'src/shared', ...UI_FROM_HOST],
+  'src/renderer/js/views': ['src/renderer/js', 'src/shared'],
+  // The word tables register themselves with i18n until it reads them.
+  'src/renderer/js/lang': ['src/renderer/js/i18n.ts'],
+  // The page-side tests run in Chromium beside the UI, so they too know of the host the method table's type.
+  'test/renderer': [
+    'src/renderer/js',
+    'src/renderer/js/views',
+    'src/renderer/js/lang',
+    'src/shared',
+    'test',
+    'tools',
+    ...UI_FROM_HOST,
+  ],
+  test: '*',
+  tools: '*',
+};
+
+// Markup enters the UI's pages only through the html helper's mount, and trusted markup is only what
+// this code writes: raw() of a literal text (the icon module builds its drawings from the icon set).
 const MARKUP = 'Build markup with the html helper and put it in place with mount.';
+const RAW_TEXT = 'raw() takes only a literal text: build markup from values with the html helper.';
+/** Attribute selectors for a key written `name`, `'name'`, `['name']` or `[\`name\`]`, at `at`. */
+const keyIs = (at, name) => [
+  `[${at}.name='${name}']`,
+  `[${at}.value='${name}']`,
+  `[${at}.type='TemplateLiteral'][${at}.expressions.length=0][${at}.quasis.0.value.cooked='${name}']`,
+];
 const INNER_HTML = {
-  selector: "AssignmentExpression > MemberExpression.left[property.name='innerHTML']",
+  selector: `AssignmentExpression > MemberExpression.left:matches(${keyIs('property', 'innerHTML').join(', ')})`,
   message: MARKUP,
+};
+const RAW_CALL = {
+  selector:
+    "CallExpression:matches([callee.name='raw'], [callee.property.name='raw'])" +
+    ":not([arguments.length=1][arguments.0.type='Literal'], " +
+    "[arguments.length=1][arguments.0.type='TemplateLiteral'][arguments.0.expressions.length=0])",
+  message: RAW_TEXT,
 };
 const RAW_MARKUP = [
   INNER_HTML,
-  { selector: "AssignmentExpression > MemberExpression.left[property.value='innerHTML']", message: MARKUP },
-  { selector: "AssignmentExpression > MemberExpression.left[property.name='outerHTML']", message: MARKUP },
+  RAW_CALL,
+  {
+    selector: `AssignmentExpression > MemberExpression.left:matches(${keyIs('property', 'outerHTML').join(', ')})`,
+    message: MARKUP,
+  },
+  {
+    // Object.assign(el, { innerHTML }) and its quoted and computed forms.
+    selector:
+      "CallExpression[callee.object.name='Object'][callee.property.name='assign'] > ObjectExpression > " +
+      `Property:matches(${['innerHTML', 'outerHTML'].flatMap((n) => keyIs('key', n)).join(', ')})`,
+    message: MARKUP,
+  },
+  {
+    // Under another name raw() would pass the rule above unseen.
+    selector: "ImportSpecifier[imported.name='raw'][local.name!='raw']",
+    message: RAW_TEXT,
+  },
   {
     selector: "CallExpression > MemberExpression.callee[property.name='insertAdjacentHTML']",
     message: MARKUP,
@@ -26,6 +88,16 @@ const RAW_MARKUP = [
     message: MARKUP,
   },
 ];
+const markupRules = (...allowed) => ['error', ...RAW_MARKUP.filter((r) => !allowed.includes(r))];
+
+// SQL that writes the register's tables runs only in the store's write path, which tells the search index.
+const REGISTER_SQL =
+  /\b(INSERT(\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(\s+OR\s+\w+)?|DELETE\s+FROM)\s+(main\.)?(patients|visits|prescriptions)\b/i;
+const REGISTER_WRITES = ['Literal', 'TemplateElement'].map((node) => ({
+  selector: `${node}[${node === 'Literal' ? 'value' : 'value.raw'}=${REGISTER_SQL}]`,
+  message:
+    'Write patients, visits and prescription lines through writeRegister, which keeps the search index current.',
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench-data/**', '.tmp/**', 'release/**'] },
@@ -38,56 +110,33 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/db/**/*.ts', 'src/main/platform/**/*.ts'],
-    rules: {
-      // The store and the platform adapters sit below the API, the start-up module and the views.
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)(api|main)(\\.[jt]s)?$',
-              message: 'The store and the platform adapters must not import the API or the start-up module.',
-            },
-            {
-              regex: '(^|/)renderer(/|$)',
-              message: 'The store and the platform adapters must not import the views.',
-            },
-          ],
-        },
-      ],
-    },
+    plugins: { layers: { rules: { imports: layerRule } } },
+    rules: { 'layers/imports': ['error', LAYERS] },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/db/writes.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...REGISTER_WRITES] },
   },
   {
     files: ['src/renderer/**/*.ts', 'test/renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      // The UI reaches the host only through the bridge and reads its records from src/shared; of the host
-      // it knows the method table's type alone.
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/main/**', '!**/main/api'],
-              message: 'The UI takes its record types from src/shared; of src/main only the method table.',
-            },
-            {
-              group: ['**/main/api'],
-              allowTypeImports: true,
-              message: "The UI takes only the method table's types from the host (import type).",
-            },
-          ],
-        },
-      ],
-      'no-restricted-syntax': ['error', ...RAW_MARKUP],
+      'no-restricted-syntax': markupRules(),
     },
   },
   {
     // The one mounting function: markup built by the html helper enters the page here only.
     files: ['src/renderer/js/html.ts'],
     rules: {
-      'no-restricted-syntax': ['error', ...RAW_MARKUP.filter((r) => r !== INNER_HTML)],
+      'no-restricted-syntax': markupRules(INNER_HTML),
+    },
+  },
+  {
+    // The icons are drawn from the icon set's own markup.
+    files: ['src/renderer/js/icon.ts'],
+    rules: {
+      'no-restricted-syntax': markupRules(RAW_CALL),
     },
   },
 );

@@ -13,7 +13,10 @@ import * as db from './db';
 import * as auth from './auth';
 import * as backup from './backup';
 import * as cloud from './cloud';
-import * as files from './files';
+import * as backups from './files/backups';
+import * as csv from './files/csv';
+import * as print from './files/print';
+import * as saved from './files/saved';
 import * as updater from './updater';
 import { host } from './state';
 
@@ -77,12 +80,12 @@ export const handlers = {
 
   'backup.info': () => backup.infoWithSchedule(),
   'backup.runAuto': () => backup.autoBackup({ overwrite: true }),
-  'backup.create': () => files.createBackup(),
-  'backup.chooseDir': () => files.chooseBackupDir(),
-  'backup.resetDir': () => files.resetBackupDir(),
-  'backup.openFolder': () => files.openBackupFolder(),
-  'backup.pickRestore': () => files.pickRestore(),
-  'backup.restore': () => files.restorePending(),
+  'backup.create': () => backups.createBackup(),
+  'backup.chooseDir': () => backups.chooseBackupDir(),
+  'backup.resetDir': () => backups.resetBackupDir(),
+  'backup.openFolder': () => backups.openBackupFolder(),
+  'backup.pickRestore': () => backups.pickRestore(),
+  'backup.restore': () => backups.restorePending(),
 
   'cloud.info': () => cloud.info(),
   'cloud.list': () => cloud.list(),
@@ -90,11 +93,11 @@ export const handlers = {
   'cloud.save': (a: Wire<{ id: number; at: number }>) => cloud.save(a.id, a.at),
   'cloud.pickRestore': (a: Wire<{ id: number; at: number }>) => cloud.pickRestore(a.id, a.at),
 
-  'export.csv': (a: Wire<files.CsvExport>) => files.exportCsv(a),
-  'print.native': (a: Wire<files.PrintJob>, o: Origin) => files.printNative(a, o),
-  'print.pdf': (a: Wire<files.PdfJob>, o: Origin) => files.printPdf(a, o),
-  'file.openLast': () => files.openLast(),
-  'file.showLast': () => files.showLast(),
+  'export.csv': (a: Wire<csv.CsvExport>) => csv.exportCsv(a),
+  'print.native': (a: Wire<print.PrintJob>, o: Origin) => print.printNative(a, o),
+  'print.pdf': (a: Wire<print.PdfJob>, o: Origin) => print.printPdf(a, o),
+  'file.openLast': () => saved.openLast(),
+  'file.showLast': () => saved.showLast(),
 
   'update.status': open(() => updater.status()),
   'update.check': open(() => updater.check()),

@@ -10,6 +10,7 @@ import { host, services } from './state';
 import type { Lang } from '../shared/codes';
 import type { BootRecord } from '../shared/records/boot';
 import type { Wire } from '../shared/wire';
+import { userError } from '../shared/errors';
 
 /** What the setup page sends with the first password. */
 export interface SetupInput {
@@ -100,7 +101,7 @@ export function setLang(lang: unknown): Lang {
 
 export function setup(a: Wire<SetupInput>): Promise<true> {
   return oneAtATime(async () => {
-    if (db.hasPin()) throw db.userError('ERR_ALREADY_SETUP');
+    if (db.hasPin()) throw userError('ERR_ALREADY_SETUP');
     await db.setPinAside(a.password);
     db.saveSettings({ clinic_name: a.clinic_name, doctor_name: a.doctor_name, phone: a.phone, lang: a.lang });
     host.unlocked = true;
@@ -122,7 +123,7 @@ export function unlock(password: unknown): Promise<boolean> {
 
 export function resetPassword(password: unknown): Promise<true> {
   return oneAtATime(async () => {
-    if (!resetAllowed()) throw db.userError('ERR_RESET_NOT_ALLOWED');
+    if (!resetAllowed()) throw userError('ERR_RESET_NOT_ALLOWED');
     const grant = resetGrant();
     await db.setPinAside(password);
     db.setSetting('pw_reset_used', String(grant));
@@ -141,7 +142,7 @@ export function logout(): LogoutResult {
 
 export function changePassword(password: unknown, currentPassword: unknown): Promise<true> {
   return oneAtATime(async () => {
-    if (!(await db.verifyPinAside(currentPassword))) throw db.userError('ERR_PW_WRONG');
+    if (!(await db.verifyPinAside(currentPassword))) throw userError('ERR_PW_WRONG');
     await db.setPinAside(password);
     return true as const;
   });

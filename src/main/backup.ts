@@ -17,6 +17,7 @@ import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { BackupFolder, BackupInfo, FileEntry } from '../shared/records/backup';
 import { errorMessage, isoOf } from '../shared/text';
+import { userError } from '../shared/errors';
 import * as db from './db';
 import { rebuildFrom } from './db/rebuild';
 import { copyDatabase, copyInSteps, foldLog } from './db/schema';
@@ -356,7 +357,7 @@ export function inspectForRestore(
 ): { patients: number; visits: number } {
   const found = db.inspectFile(file, { thorough });
   if (found.ok) return { patients: found.patients ?? 0, visits: found.visits ?? 0 };
-  throw db.userError(found.newer ? 'ERR_DB_NEWER' : 'ERR_BAD_BACKUP');
+  throw userError(found.newer ? 'ERR_DB_NEWER' : 'ERR_BAD_BACKUP');
 }
 
 /**
@@ -408,7 +409,7 @@ function assertRoom(source: string, safetyDir: string | null): void {
   need(dirname(dbFile), 2 * (sizeOf(source) + sizeOf(source + '-wal')));
   if (safetyDir) need(safetyDir, sizeOf(dbFile));
   for (const { dir, bytes } of needs.values())
-    if (disk.freeBytes(dir) < bytes) throw db.userError('ERR_NO_SPACE');
+    if (disk.freeBytes(dir) < bytes) throw userError('ERR_NO_SPACE');
 }
 
 /** The incoming file, made beside the live file so that putting it in place is a rename. */
@@ -428,8 +429,8 @@ function privateCopyPath(): string {
 function copyFailure(err: unknown): unknown {
   const code = String((err as { code?: unknown } | null)?.code ?? '');
   if (/^SQLITE_(CORRUPT|NOTADB|CANTOPEN|CONSTRAINT|MISMATCH|ERROR)/.test(code))
-    return db.userError('ERR_BAD_BACKUP');
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return db.userError('ERR_NO_SPACE');
+    return userError('ERR_BAD_BACKUP');
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return userError('ERR_NO_SPACE');
   return err;
 }
 
@@ -511,7 +512,7 @@ export function restore(source: string): RestoreResult {
   // While the store is closed (a restore whose put-back failed) the live file is in no state worth saving: the
   // safety copy of that restore still holds the data.
   const stranded = db.isOpen() ? null : strandedSafety;
-  if (!db.isOpen() && !stranded) throw db.userError('ERR_STORE_CLOSED');
+  if (!db.isOpen() && !stranded) throw userError('ERR_STORE_CLOSED');
   // The live file holds all its data before its size counts and before anything is copied.
   if (!stranded) foldLog();
   assertRoom(source, stranded ? null : defaultDir);

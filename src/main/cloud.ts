@@ -20,13 +20,15 @@ import { syncFile } from './backup';
 import { APP_VERSION, PORTAL_URL } from './build-config';
 import * as db from './db';
 import { clearDownloads, downloadsDir, initDownloads, letGo } from './downloads';
-import { BACKUP_FILTER, pickRestoreFile, saved, titles } from './files';
+import { pickRestoreFile } from './files/backups';
+import { saved } from './files/saved';
 import { saveFile } from './platform/dialogs';
 import { documentsDir } from './platform/folders';
 import { PORTAL_KEY, portalKeyFile } from './platform/paths';
 import { makePrivate, makePrivateDir } from './platform/private-files';
 import { host } from './state';
 import { withTimeLimit, type TimeLimit } from './time-limit';
+import { BACKUP_FILTER, ONLINE_BACKUP_NAME, titles } from './words';
 
 export const AUTO_EVERY_MS = 6 * 60 * 60 * 1000;
 export const LOGOUT_MIN_GAP_MS = 15 * 60 * 1000;
@@ -492,6 +494,6 @@ export async function save(id: unknown, at: unknown): Promise<string | null> {
 
 export async function pickRestore(id: unknown, at: unknown) {
   const file = await download(id);
-  const pick = pickRestoreFile(file, 'Online backup');
+  const pick = pickRestoreFile(file, ONLINE_BACKUP_NAME);
   return { ...pick, modified: momentOf(at).toISOString() };
 }

@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../shared/codes';
-import { errorMessage } from '../shared/text';
 import * as db from './db';
 import * as backup from './backup';
 import * as cloud from './cloud';
@@ -18,6 +17,7 @@ import { cloudDir, dataFile, defaultBackupDir, userDataDir } from './platform/pa
 import { correctModes, makePrivateDir, restrictMask } from './platform/private-files';
 import { acquire, type Lock } from './platform/single-instance';
 import { openWindow, type AppWindow } from './platform/window';
+import { cannotOpenBox } from './words';
 
 const CLOUD_FIRST_MS = 2 * 60 * 1000;
 const CLOUD_EVERY_MS = 30 * 60 * 1000;
@@ -101,7 +101,8 @@ function quit(code = 0): Promise<void> {
 
 /** The error box of a data file that cannot be opened; the application quits once it is closed. */
 async function cannotOpen(file: string, err: unknown): Promise<never> {
-  await dialogs.errorBox(APP_NAME, `Could not open the database.\n\n${errorMessage(err)}\n\nFile: ${file}`);
+  const box = cannotOpenBox(file, err);
+  await dialogs.errorBox(box.title, box.text);
   lock?.release();
   process.exit(1);
 }

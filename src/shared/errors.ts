@@ -28,5 +28,17 @@ export const USER_CODES = [
 
 export type UserCode = (typeof USER_CODES)[number];
 
+/** A failure meant for the user: the dispatcher answers its code, the UI shows the code's sentence. */
+export class UserError extends Error {
+  constructor(readonly userCode: UserCode) {
+    super(userCode);
+    this.name = 'UserError';
+  }
+}
+
+export function userError(code: UserCode): UserError {
+  return new UserError(code);
+}
+
 /** The dispatcher's own refusals. */
 export type RefusalCode = 'LOCKED' | 'FORBIDDEN' | 'UNKNOWN_METHOD';

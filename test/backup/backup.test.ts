@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import * as backup from '../../src/main/backup';
 import * as db from '../../src/main/db';
 import { APP_PAGE, dispatch } from '../../src/main/api';
-import { pickRestoreFile, restorePending } from '../../src/main/files';
+import { pickRestoreFile, restorePending } from '../../src/main/files/backups';
 import { host } from '../../src/main/state';
 import { codeOf, patient } from '../db/fixture';
 import {

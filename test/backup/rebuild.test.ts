@@ -9,7 +9,7 @@ import * as backup from '../../src/main/backup';
 import * as db from '../../src/main/db';
 import { openForeign } from '../../src/main/db/foreign';
 import { APP_PAGE, dispatch } from '../../src/main/api';
-import { pickRestoreFile, resetBackupDir, restorePending } from '../../src/main/files';
+import { pickRestoreFile, resetBackupDir, restorePending } from '../../src/main/files/backups';
 import { host } from '../../src/main/state';
 import { codeOf, freshDb, patient, visit } from '../db/fixture';
 import { names, setup, versionOneBackup } from './fixture';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as backup from '../../src/main/backup';
 import * as cloud from '../../src/main/cloud';
-import { pickRestoreFile, restorePending } from '../../src/main/files';
+import { pickRestoreFile, restorePending } from '../../src/main/files/backups';
 import { host } from '../../src/main/state';
 import { patient } from '../db/fixture';
 import { settleTime, silentServer } from '../helpers/silent';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { looseKey, nameNearness } from '../../src/shared/gujlish';
-import { NearIndex } from '../../src/main/db/near-index';
+import { NearIndex } from '../../src/main/db/search/near-index';
 
 test('spellings of one name come near, other names do not, either way round', () => {
   const near: [string, string][] = [

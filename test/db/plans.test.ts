@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
-import { searchStatement } from '../../src/main/db/search';
+import { searchStatement } from '../../src/main/db/search/search';
 import { freshDb } from './fixture';
 
 // The register's hot paths must read an index, not every row: the default list (latest visit first), the

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eachPosting, packPostings } from '../../src/main/db/index-reader';
+import { eachPosting, packPostings } from '../../src/main/db/search/index-reader';
 
 test('packed postings give back every visit of every medicine, in order', () => {
   let seed = 3;

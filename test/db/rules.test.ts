@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
-import { insert, int, isoDate, likeEsc, num, str, update } from '../../src/main/db/core';
+import { int, isoDate, likeEsc, num, str } from '../../src/main/db/core';
 import { addDays } from '../../src/shared/text';
 import { freshDb } from './fixture';
 
@@ -77,26 +77,13 @@ test('LIKE escaping', () => {
   assert.equal(likeEsc('50%_a\\b'), '50\\%\\_a\\\\b');
 });
 
-test('generic update replaces, stamps updated_at, and reports 0 for a missing id', () => {
-  freshDb();
-  const { id } = insert('patients', { name: 'A', city: 'Surat' });
-  assert.equal(db.q('SELECT updated_at FROM patients WHERE id = ?').get(id)?.updated_at, null);
-  assert.deepEqual(update('patients', id, { name: 'B', city: null }), { changes: 1 });
-  const row = db.q('SELECT * FROM patients WHERE id = ?').get(id)!;
-  assert.equal(row.city, null);
-  assert.match(String(row.updated_at), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-  assert.deepEqual(update('patients', 999, { name: 'C' }), { changes: 0 });
-  assert.equal(db.q('SELECT COUNT(*) AS n FROM patients').get()?.n, 1);
-  db.close();
-});
-
 test('a transaction rolls back completely and raises the same error', () => {
   freshDb();
   const boom = new Error('boom');
   assert.throws(
     () =>
       db.tx(() => {
-        insert('patients', { name: 'A' });
+        db.savePatient({ name: 'A' });
         throw boom;
       }),
     (err) => err === boom,

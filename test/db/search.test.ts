@@ -3,8 +3,9 @@ import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
 import { freshDb, patient, visit } from './fixture';
-import { medicineLines, searchStatement } from '../../src/main/db/search';
+import { medicineLines, searchStatement } from '../../src/main/db/search/search';
 import { connection } from '../../src/main/db/core';
+import type { UserError } from '../../src/shared/errors';
 
 const ids: Record<string, number> = {};
 let file = '';
@@ -201,8 +202,8 @@ test('an open that leaves the index for later answers the visit figures from the
 // Read in place, and by the reading threads, whose ranges may be read before the writes that follow.
 for (const threads of [false, true]) {
   test(`the visit index answers like plain SQL after any mix of writes, during and after its build${threads ? ' (read by threads)' : ''}`, async () => {
-    const { buildStep } = await import('../../src/main/db/register-index');
-    const { liveSearchIndex } = await import('../../src/main/db/index-life');
+    const { buildStep } = await import('../../src/main/db/search/register-index');
+    const { liveSearchIndex } = await import('../../src/main/db/search/index-life');
     const saved = { ...buildStep };
     buildStep.rows = 7;
     buildStep.readerFrom = threads ? 0 : Infinity;
@@ -237,7 +238,7 @@ for (const threads of [false, true]) {
           write();
         } catch (err) {
           // Writes to a patient or visit deleted earlier are refused like in the app.
-          assert.equal((err as db.UserError).userCode, 'ERR_NOT_FOUND');
+          assert.equal((err as UserError).userCode, 'ERR_NOT_FOUND');
         }
       };
       const write = () => {
@@ -307,8 +308,8 @@ for (const threads of [false, true]) {
 
 test('closing the store while the reading threads read leaves no handle on the file', async (t) => {
   if (!existsSync('/proc/self/fd')) return t.skip('no /proc here');
-  const { buildStep } = await import('../../src/main/db/register-index');
-  const { liveSearchIndex } = await import('../../src/main/db/index-life');
+  const { buildStep } = await import('../../src/main/db/search/register-index');
+  const { liveSearchIndex } = await import('../../src/main/db/search/index-life');
   const saved = { ...buildStep };
   Object.assign(buildStep, { rows: 1, readerFrom: 0 });
   const handles = (f: string) =>
@@ -336,7 +337,7 @@ test('closing the store while the reading threads read leaves no handle on the f
 });
 
 test('when the reading threads cannot open the file, the index is read in place', async () => {
-  const { buildStep } = await import('../../src/main/db/register-index');
+  const { buildStep } = await import('../../src/main/db/search/register-index');
   const saved = { ...buildStep };
   Object.assign(buildStep, { rows: 3, readerFrom: 0 });
   try {

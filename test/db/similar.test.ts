@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import * as db from '../../src/main/db';
 import { APP_PAGE, dispatch } from '../../src/main/api';
 import { host } from '../../src/main/state';
-import { buildStep } from '../../src/main/db/register-index';
-import { nearFill } from '../../src/main/db/similar';
+import { buildStep } from '../../src/main/db/search/register-index';
+import { nearFill } from '../../src/main/db/search/similar';
 import type { SearchRow } from '../../src/shared/records/search';
 import { freshDb, patient } from './fixture';
 

@@ -4,8 +4,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join } from 'node:path';
 import * as db from '../../src/main/db';
 import { APP_PAGE, dispatch } from '../../src/main/api';
-import { DIALOG_TEXT } from '../../src/main/files';
-import { csvCell, safeName } from '../../src/main/export-text';
+import { csvCell, safeName } from '../../src/main/files/export-text';
+import { DIALOG_TEXT } from '../../src/main/words';
 import { host } from '../../src/main/state';
 import { patientsIn, setup, versionOneBackup, junkFile } from '../backup/fixture';
 import { tempDir } from '../db/fixture';

@@ -2,7 +2,7 @@
 // honorifics, a share of them misspelt), then times queries of known, misspelt and two-word names and
 // prints the fill time, the heap the index holds and p50/p95/max per query.
 //   node --expose-gc --import tsx tools/bench/near.ts [count]
-import { NearIndex } from '../../src/main/db/near-index';
+import { NearIndex } from '../../src/main/db/search/near-index';
 import { Random } from './random';
 import * as V from './vocab';
 

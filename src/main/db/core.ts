@@ -1,7 +1,7 @@
 // The one connection of the data store and the small rules every store operation shares.
 import Database from 'better-sqlite3';
 import { oneOf } from '../../shared/codes';
-import type { UserCode } from '../../shared/errors';
+import { userError } from '../../shared/errors';
 import type { Cleaned, FieldTable } from '../../shared/records/fields';
 import { isoOf } from '../../shared/text';
 
@@ -10,17 +10,6 @@ type Statement<R> = Database.Statement<unknown[], R>;
 
 let conn: Database.Database | null = null;
 const cache = new Map<string, Statement<unknown>>();
-
-export class UserError extends Error {
-  constructor(readonly userCode: UserCode) {
-    super(userCode);
-    this.name = 'UserError';
-  }
-}
-
-export function userError(code: UserCode): UserError {
-  return new UserError(code);
-}
 
 export function setConnection(c: Database.Database | null): void {
   cache.clear();
@@ -47,14 +36,22 @@ export function q<R = Row>(sql: string): Statement<R> {
   return st as Statement<R>;
 }
 
-/** Runs the action inside an IMMEDIATE transaction; any failure rolls back and is raised unchanged. */
+/** What waits for the running transaction to commit; null outside one. */
+let committed: (() => void)[] | null = null;
+
+/**
+ * Runs the action inside an IMMEDIATE transaction; any failure rolls back and is raised unchanged, and what
+ * the action left for afterCommit runs only once the transaction has committed.
+ */
 export function tx<T>(action: () => T): T {
   const c = connection();
   c.exec('BEGIN IMMEDIATE');
+  const due: (() => void)[] = [];
+  committed = due;
+  let result: T;
   try {
-    const result = action();
+    result = action();
     c.exec('COMMIT');
-    return result;
   } catch (err) {
     try {
       if (c.inTransaction) c.exec('ROLLBACK');
@@ -62,31 +59,22 @@ export function tx<T>(action: () => T): T {
       // the original failure is what matters
     }
     throw err;
+  } finally {
+    committed = null;
   }
+  for (const then of due) then();
+  return result;
 }
 
-// The generic writes stay inside the store: a write to patients or visits must also reach the in-memory
-// index, which only the store's own save and delete functions keep current.
-
-export function insert(table: string, record: Row): { id: number } {
-  const cols = Object.keys(record);
-  const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`;
-  const info = q(sql).run(bindable(record));
-  return { id: Number(info.lastInsertRowid) };
+/** Runs the action in the running transaction, or in one of its own outside any. */
+export function inTx<T>(action: () => T): T {
+  return committed ? action() : tx(action);
 }
 
-export function update(table: string, id: number, record: Row): { changes: number } {
-  const sets = Object.keys(record).map((c) => `${c} = @${c}`);
-  sets.push("updated_at = datetime('now', 'localtime')");
-  const sql = `UPDATE ${table} SET ${sets.join(', ')} WHERE id = @__id`;
-  const info = q(sql).run({ ...bindable(record), __id: id });
-  return { changes: info.changes };
-}
-
-function bindable(record: Row): Row {
-  const out: Row = {};
-  for (const [k, v] of Object.entries(record)) out[k] = v === undefined ? null : v;
-  return out;
+/** Runs `then` once the running transaction commits (never if it rolls back); at once outside one. */
+export function afterCommit(then: () => void): void {
+  if (committed) committed.push(then);
+  else then();
 }
 
 /**

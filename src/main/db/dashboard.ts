@@ -9,8 +9,13 @@ import type {
 } from '../../shared/records/dashboard';
 import { addDays } from '../../shared/text';
 import { connection, q, today } from './core';
-import { ensureVisitFigures } from './index-life';
-import { FOLLOWUPS_BACK, daysKnownFrom, firstOfMonth, followupsKnownFrom } from './index-tables';
+import {
+  FOLLOWUPS_BACK,
+  daysKnownFrom,
+  ensureVisitFigures,
+  firstOfMonth,
+  followupsKnownFrom,
+} from './search';
 import { ageNow } from './patients';
 
 /** The rows as plain arrays, much cheaper than the driver's own records; the callers make the records. */

@@ -1,7 +1,7 @@
 // The data store: one connection to the clinic's SQLite file, called synchronously from the host's thread.
-// The generic insert and update stay inside: every write goes through the functions that keep the search
-// index current.
-export { UserError, isOpen, q, today, tx, userError, type Row } from './core';
+// Every write of a patient or a visit goes through the write path (writes.ts), which keeps the search index
+// current.
+export { isOpen, q, today, tx, type Row } from './core';
 export { SCHEMA_V1, SCHEMA_VERSION, close, inspectFile, open, vacuumInto } from './schema';
 export {
   cleanHistory,
@@ -11,15 +11,16 @@ export {
   patientsByMobile,
   savePatient,
 } from './patients';
-export { searchPatients } from './search';
-export { similarPatients, type SimilarQuery } from './similar';
 export {
   finishSearchIndex,
   readySearchIndex,
   searchIndexFilled,
   searchIndexSettled,
+  searchPatients,
+  similarPatients,
   startIndexFill,
-} from './index-life';
+  type SimilarQuery,
+} from './search';
 export {
   deleteMedicine,
   deleteVisit,

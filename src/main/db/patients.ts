@@ -10,9 +10,10 @@ import {
 import type { HistoryRecord } from '../../shared/records/fields';
 import type { Wire } from '../../shared/wire';
 import { gujlishKey } from '../../shared/gujlish';
-import { cleanFields, columnsOf, idOf, insert, num, q, str, textOf, today, update, userError } from './core';
-import { liveSearchIndex } from './index-life';
+import { cleanFields, columnsOf, idOf, num, q, str, textOf, today } from './core';
+import { userError } from '../../shared/errors';
 import { visitsOf } from './visit-records';
+import { writeRegister } from './writes';
 
 /** The current age in months: the months entered plus the days since, at 30.4375 days a month. */
 export const AGE_EXPR = (p: string) =>
@@ -116,15 +117,7 @@ export function savePatient(p: Wire<PatientInput>): number {
     info_key: joinKeys(cols.chronic, cols.allergies),
     history: cleanHistory(p.history),
   };
-  const editId = idOf(p.id);
-  let id = editId;
-  if (editId) {
-    if (update('patients', editId, row).changes === 0) throw userError('ERR_NOT_FOUND');
-  } else {
-    id = insert('patients', row).id;
-  }
-  liveSearchIndex()?.setPatient(id, row);
-  return id;
+  return writeRegister({ patient: row, id: idOf(p.id) });
 }
 
 type StoredPatient = Omit<PatientRow, 'history'> & { history: string | null };
@@ -146,10 +139,7 @@ export function getPatient(id: unknown): PatientWithVisits {
 }
 
 export function deletePatient(id: unknown): boolean {
-  const patientId = idOf(id);
-  const deleted = q('DELETE FROM patients WHERE id = ?').run(patientId).changes > 0;
-  if (deleted) liveSearchIndex()?.deletePatient(patientId);
-  return deleted;
+  return writeRegister({ deletePatient: idOf(id) });
 }
 
 export function patientsByMobile(mobile: unknown, excludeId: unknown): PatientByMobile[] {

@@ -2,7 +2,7 @@
 // column by column from the known tables of a private copy of the backup. Nothing else of the backup (its
 // triggers, views, indexes, other tables or settings of the engine) reaches the new file.
 import Database from 'better-sqlite3';
-import { userError } from './core';
+import { userError } from '../../shared/errors';
 import { closeQuietly, openForeign } from './foreign';
 import { SCHEMA_VERSION, REQUIRED_TABLES, columnsOf, hasColumnsOf, migrate } from './schema';
 

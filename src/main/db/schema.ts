@@ -2,9 +2,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { connection, isOpen, setConnection, userError } from './core';
+import { connection, isOpen, setConnection } from './core';
+import { userError } from '../../shared/errors';
 import { closeQuietly, openForeign } from './foreign';
-import { dropSearchIndex, installSearchIndex } from './index-life';
+import { dropSearchIndex, installSearchIndex } from './search';
 
 export const SCHEMA_VERSION = 2;
 

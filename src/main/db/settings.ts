@@ -11,7 +11,8 @@ import {
   type SettingsInput,
 } from '../../shared/records/settings';
 import type { Wire } from '../../shared/wire';
-import { q, str, tx, userError } from './core';
+import { q, str, tx } from './core';
+import { userError } from '../../shared/errors';
 
 const SETTING_KEYS = Object.keys(SETTING_FIELDS) as SettingKey[];
 

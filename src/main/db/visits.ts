@@ -16,10 +16,11 @@ import {
 } from '../../shared/records/medicine';
 import type { Cleaned } from '../../shared/records/fields';
 import type { Wire } from '../../shared/wire';
-import { cleanFields, idOf, insert, likeEsc, limitOf, q, str, tx, update, userError } from './core';
-import { liveSearchIndex } from './index-life';
+import { cleanFields, idOf, likeEsc, limitOf, q, str, tx } from './core';
+import { userError } from '../../shared/errors';
 import { getPatientRow, joinKeys } from './patients';
 import { linesOf, visitRow } from './visit-records';
+import { writeRegister } from './writes';
 
 type LineColumns = Cleaned<typeof LINE_FIELDS>;
 
@@ -43,35 +44,11 @@ export function saveVisit(v: Wire<VisitInput>): number {
   if (cols === null) throw userError('ERR_DATE');
   const row = { ...cols, search_key: joinKeys(cols.complaint, cols.diagnosis) };
   const lines = rxLines(v.meds);
-  const editId = idOf(v.id);
-  const saved = tx(() => {
-    let id: number;
-    if (editId) {
-      if (update('visits', editId, row).changes === 0) throw userError('ERR_NOT_FOUND');
-      q('DELETE FROM prescriptions WHERE visit_id = ?').run(editId);
-      id = editId;
-    } else {
-      id = insert('visits', { patient_id: patientId, ...row }).id;
-    }
-    lines.forEach((line, sort) => {
-      insert('prescriptions', { visit_id: id, sort, ...line });
-      learnMedicine(line);
-    });
-    return {
-      id,
-      patientId: editId
-        ? q<{ patient_id: number }>('SELECT patient_id FROM visits WHERE id = ?').get(id)!.patient_id
-        : patientId,
-    };
+  return tx(() => {
+    const id = writeRegister({ visit: row, id: idOf(v.id), patientId, lines });
+    lines.forEach(learnMedicine);
+    return id;
   });
-  liveSearchIndex()?.setVisit(
-    saved.id,
-    saved.patientId,
-    row.visit_date,
-    row.search_key,
-    lines.map((l) => l.medicine),
-  );
-  return saved.id;
 }
 
 function learnMedicine(line: LineColumns): void {
@@ -97,10 +74,7 @@ export function lastRx(patientId: unknown): RxLine[] {
 }
 
 export function deleteVisit(id: unknown): boolean {
-  const visitId = idOf(id);
-  const deleted = q('DELETE FROM visits WHERE id = ?').run(visitId).changes > 0;
-  if (deleted) liveSearchIndex()?.deleteVisit(visitId);
-  return deleted;
+  return writeRegister({ deleteVisit: idOf(id) });
 }
 
 export function listMedicines(a: Wire<MedicineQuery>): Medicine[] {
@@ -126,7 +100,12 @@ export function saveMedicine(m: Wire<MedicineInput>): number {
       q(`UPDATE medicines SET ${sets.join(', ')} WHERE id = @id`).run({ ...cols, id });
       return id;
     }
-    return insert('medicines', cols).id;
+    const names = Object.keys(cols);
+    const values = names.map((c) => '@' + c);
+    return Number(
+      q(`INSERT INTO medicines (${names.join(', ')}) VALUES (${values.join(', ')})`).run(cols)
+        .lastInsertRowid,
+    );
   } catch (err) {
     if (isDuplicateName(err)) throw userError('ERR_MED_EXISTS');
     throw err;

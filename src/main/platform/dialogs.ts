@@ -1,7 +1,7 @@
 // Native dialogs through zenity (DARIVO_DIALOG names another program with the same arguments, for tests).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { userError } from '../db';
+import { userError } from '../../shared/errors';
 
 export interface FileFilter {
   label: string;

@@ -5,8 +5,8 @@
 // the rows it shows instead of sorting every patient.
 // Everything here is TEMP, so the file itself keeps exactly its own schema.
 import type Database from 'better-sqlite3';
-import { addDays } from '../../shared/text';
-import { today } from './core';
+import { addDays } from '../../../shared/text';
+import { today } from '../core';
 
 let candidates: Int8Array = new Int8Array(0);
 

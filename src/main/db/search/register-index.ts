@@ -4,8 +4,8 @@
 // file opens, kept current by the store's own writes, and searches use plain SQL until it is complete.
 // Nothing of it is written to the file.
 //
-// Writes made while it fills. The store reports every write of a patient or visit (setPatient, deletePatient,
-// setVisit, deleteVisit) whether the index is complete or not, and the build reads the file in id ranges
+// Writes made while it fills. The store's write path reports every write of a patient or visit (setPatient,
+// deletePatient, setVisit, deleteVisit) once committed, whether the index is complete or not, and the build reads the file in id ranges
 // fixed by begin(). So:
 // - what the store wrote is current: when the build reaches a patient or visit the store has already written
 //   or deleted (a patient with a name slot, a visit with a patient slot), it skips the row it reads;
@@ -31,6 +31,7 @@ import {
   type VisitChunk,
 } from './index-reader';
 import { NearIndex } from './near-index';
+import type { WriteWatcher } from '../writes';
 
 /**
  * Rows read per step, small enough that a step does not hold up a request for long; and the size of a
@@ -276,7 +277,7 @@ function widen(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
   return b;
 }
 
-export class SearchIndex {
+export class SearchIndex implements WriteWatcher {
   ready = false;
   // Patients, by id.
   private pLive = new Uint8Array(1024);

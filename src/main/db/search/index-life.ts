@@ -1,6 +1,7 @@
 // The search index's life with the connection: made at the open, filled in small steps between requests
 // (the name order first, then the in-memory index), dropped at the close.
 import type Database from 'better-sqlite3';
+import { watchWrites } from '../writes';
 import { createNameOrder, createVisitFigures, defineCandidates } from './index-tables';
 import { SearchIndex } from './register-index';
 import { settleAfterFill } from './settle';
@@ -20,7 +21,7 @@ export function readySearchIndex(): SearchIndex | null {
   return current?.ready ? current : null;
 }
 
-/** The index for the store's own writes to keep current, complete or not. */
+/** The index of the open file, complete or not (it hears of every write, see installSearchIndex). */
 export function liveSearchIndex(): SearchIndex | null {
   return current;
 }
@@ -72,6 +73,7 @@ function settle(index: SearchIndex): void {
 export function dropSearchIndex(): void {
   current?.stop();
   current = null;
+  watchWrites(null);
   filling = null;
   nameOrder = false;
   pendingFill = null;
@@ -102,6 +104,8 @@ export function installSearchIndex(c: Database.Database, later = false): void {
   const index = new SearchIndex(c);
   index.begin();
   current = index;
+  // From here every write of the store reaches the index, whether it is complete or not.
+  watchWrites(index);
   let mark = () => {};
   const done = new Promise<void>((resolve) => (mark = resolve));
   filling = { index, complete: false, done, mark };

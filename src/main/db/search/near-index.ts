@@ -3,7 +3,7 @@
 // the names that hold it; the words are found through the consonant skeleton of their loose form and its
 // one-letter deletions, which every pair of near words shares (see looseSkeleton). Plain memory, nothing
 // of the file: the store fills it beside the register index and reports each write of a name.
-import { looseSkeleton, nearWords, wordNearness, type NearWord } from '../../shared/gujlish';
+import { looseSkeleton, nearWords, wordNearness, type NearWord } from '../../../shared/gujlish';
 
 /** The skeleton and every form of it with one letter deleted. */
 function skeletonForms(loose: string): string[] {

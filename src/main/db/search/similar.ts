@@ -2,9 +2,10 @@
 // not find, so a misspelt name is offered rather than registered twice. Answered from the near index the
 // register index fills with its patients; until every patient is read a large register offers nothing yet
 // (a second or so after the open), while a small one reads its remaining patients at once.
-import type { SearchRow } from '../../shared/records/search';
-import type { Wire } from '../../shared/wire';
-import { limitOf, userError } from './core';
+import type { SearchRow } from '../../../shared/records/search';
+import type { Wire } from '../../../shared/wire';
+import { limitOf } from '../core';
+import { userError } from '../../../shared/errors';
 import { liveSearchIndex } from './index-life';
 import { searchRowsOf, textForm } from './search';
 

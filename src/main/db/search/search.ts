@@ -1,13 +1,13 @@
 // The register's search: free text (patient number, digits or name), filters, rank and sort, in one query.
 // Once the in-memory index is complete it answers the text and visit conditions; SQL does the rest.
-import { BLOOD_GROUPS, SEXES, oneOf, type BloodGroup, type Sex } from '../../shared/codes';
-import type { SearchFilters, SearchRow, SearchSort } from '../../shared/records/search';
-import type { Wire } from '../../shared/wire';
-import { and, raw, sql, type Clause } from './clause';
-import { isoDate, likeEsc, limitOf, num, q, str, today } from './core';
+import { BLOOD_GROUPS, SEXES, oneOf, type BloodGroup, type Sex } from '../../../shared/codes';
+import type { SearchFilters, SearchRow, SearchSort } from '../../../shared/records/search';
+import type { Wire } from '../../../shared/wire';
+import { and, raw, sql, type Clause } from '../clause';
+import { isoDate, likeEsc, limitOf, num, q, str, today } from '../core';
 import { withCandidates } from './index-tables';
 import { ensureVisitFigures, hasNameOrder, readySearchIndex } from './index-life';
-import { AGE_EXPR, ageNow, monthsOf, tokens } from './patients';
+import { AGE_EXPR, ageNow, monthsOf, tokens } from '../patients';
 import { foldAscii, type SearchIndex, type VisitConditions } from './register-index';
 
 const P_NUMBER = /^[Pp]\s*-?\s*(\d+)$/;

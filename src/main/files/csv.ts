@@ -1,0 +1,63 @@
+// The register saved as a CSV file for a spreadsheet, with the list's filters and the screen's headers.
+import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
+import type { SearchFilters, SearchRow } from '../../shared/records/search';
+import { ageParts, patientIdText } from '../../shared/text';
+import type { Wire } from '../../shared/wire';
+import * as db from '../db';
+import { saveFile } from '../platform/dialogs';
+import { documentsDir } from '../platform/folders';
+import { CSV_FILTER, titles } from '../words';
+import { csvCell } from './export-text';
+import { saved, writeSavedFile } from './saved';
+
+/** What the patients screen sends for an export: the list's filters and the header labels by column. */
+export interface CsvExport {
+  filters?: SearchFilters;
+  headers?: Partial<Record<CsvColumn, string>>;
+}
+
+export interface CsvResult {
+  /** The path written. */
+  file: string;
+  /** The patient rows written. */
+  count: number;
+}
+
+/** The age as the register's spreadsheet shows it: "18 m" below two years, else the whole years. */
+function ageText(months: number | null): string {
+  const age = ageParts(months);
+  if (!age) return '';
+  return age.unit === 'months' ? `${age.count} m` : String(age.count);
+}
+
+function cellValue(row: SearchRow, column: CsvColumn): unknown {
+  if (column === 'id') return patientIdText(row.id);
+  if (column === 'age') return ageText(row.age_m);
+  return row[column];
+}
+
+export function patientsCsv(rows: SearchRow[], headers: unknown): string {
+  const labels = (typeof headers === 'object' && headers !== null ? headers : {}) as Record<string, unknown>;
+  const head = CSV_COLUMNS.map((c) =>
+    csvCell(labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c]),
+  );
+  const lines = [head.join(',')];
+  for (const row of rows) lines.push(CSV_COLUMNS.map((c) => csvCell(cellValue(row, c))).join(','));
+  return '\ufeff' + lines.join('\r\n');
+}
+
+export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null> {
+  const filters =
+    typeof args.filters === 'object' && args.filters !== null ? (args.filters as Wire<SearchFilters>) : {};
+  // The register is read before the dialog opens: the file holds what the screen showed when asked.
+  const rows = db.searchPatients({ ...filters, limit: 100000 });
+  const file = await saveFile({
+    title: titles().csv,
+    dir: documentsDir(),
+    name: `DarivoZododa-patients-${db.today()}.csv`,
+    filters: [CSV_FILTER],
+  });
+  if (!file) return null;
+  writeSavedFile(file, patientsCsv(rows, args.headers));
+  return { file: saved(file), count: rows.length };
+}

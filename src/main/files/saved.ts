@@ -1,0 +1,32 @@
+// The files the user saves: a CSV or a PDF written privately and whole, and the file saved last (a backup, a
+// CSV, a PDF, an online backup), opened or shown on request.
+import { userError } from '../../shared/errors';
+import { writePrivateFile } from '../platform/private-files';
+import { openExternal, showItemInFolder } from '../platform/shell';
+import { host } from '../state';
+
+/** A failure is answered by its code, never by the system's message, which names the path (and with it the patient). */
+export function writeSavedFile(file: string, data: string | Uint8Array): void {
+  try {
+    writePrivateFile(file, data);
+  } catch (err) {
+    console.error('A file could not be saved:', err);
+    throw userError('ERR_SAVE_FAILED');
+  }
+}
+
+/** Remembers a file the user saved, for "file.openLast" and "file.showLast" (the online backup's saves too). */
+export function saved(file: string): string {
+  host.lastSavedFile = file;
+  return file;
+}
+
+export async function openLast(): Promise<true> {
+  if (host.lastSavedFile) await openExternal(host.lastSavedFile).catch(() => {});
+  return true;
+}
+
+export async function showLast(): Promise<true> {
+  if (host.lastSavedFile) await showItemInFolder(host.lastSavedFile).catch(() => {});
+  return true;
+}
