@@ -19,6 +19,10 @@ const EXPECTED_SCHEMA = {
   prescriptions: 'id,visit_id,sort,medicine,dose,timing,days,qty,notes',
   medicines: 'id,name,default_dose,default_timing,default_days,use_count',
   settings: 'key,value',
+  report_days: 'day,visits,fees,followups_due,followups_kept',
+  report_months: 'month,patients,new_patients',
+  report_diagnoses: 'month,name,visits',
+  report_medicines: 'month,name,lines',
 };
 const EXPECTED_INDEXES = [
   'idx_patients_mobile',

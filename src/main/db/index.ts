@@ -43,3 +43,10 @@ export {
   verifyPinAside,
 } from './settings';
 export { dashboard } from './dashboard';
+export {
+  diagnosesReport,
+  followupsReport,
+  medicinesReport,
+  patientsReport,
+  visitsReport,
+} from './reports';

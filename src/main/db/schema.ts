@@ -5,9 +5,10 @@ import { dirname } from 'node:path';
 import { connection, isOpen, setConnection } from './core';
 import { userError } from '../../shared/errors';
 import { closeQuietly, openForeign } from './foreign';
+import { FIGURE_TABLES, REPORT_TABLES, fillReportFigures } from './report-figures';
 import { dropSearchIndex, installSearchIndex } from './search';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS patients (
@@ -116,6 +117,13 @@ const MIGRATIONS: Step[] = [
       for (const [name, dose, timing, days] of SEED_MEDICINES) drop.run(name, dose, timing, days);
     },
   },
+  {
+    version: 3,
+    run: (c) => {
+      c.exec(REPORT_TABLES);
+      fillReportFigures(c);
+    },
+  },
 ];
 
 export function migrate(c: Database.Database): void {
@@ -215,22 +223,27 @@ export const REQUIRED_TABLES = ['patients', 'visits', 'prescriptions', 'medicine
 
 export type Table = (typeof REQUIRED_TABLES)[number];
 
-const columnsByVersion = new Map<number, Record<Table, string[]>>();
+/** Every table of the schema: the data's, then the figures made from it, which a restore makes anew. */
+const KNOWN_TABLES = [...REQUIRED_TABLES, ...FIGURE_TABLES] as const;
+
+type KnownTable = (typeof KNOWN_TABLES)[number];
+
+const columnsByVersion = new Map<number, Record<KnownTable, string[]>>();
 
 /** The columns of a table on a connection, in their order. */
 export function columnsOf(c: Database.Database, table: string, schemaName = 'main'): string[] {
   return (c.pragma(`${schemaName}.table_info(${table})`) as { name: string }[]).map((col) => col.name);
 }
 
-/** The columns each table has at a schema version, read off the migrations themselves. */
-export function columnsAt(version: number): Record<Table, string[]> {
+/** The columns each table has at a schema version, read off the migrations themselves; none before its version. */
+export function columnsAt(version: number): Record<KnownTable, string[]> {
   const at = Math.min(Math.max(version, 1), SCHEMA_VERSION);
   let known = columnsByVersion.get(at);
   if (!known) {
     const c = new Database(':memory:');
     try {
       for (const step of MIGRATIONS) if (step.version <= at) step.run(c);
-      known = Object.fromEntries(REQUIRED_TABLES.map((t) => [t, columnsOf(c, t)])) as Record<Table, string[]>;
+      known = Object.fromEntries(KNOWN_TABLES.map((t) => [t, columnsOf(c, t)])) as Record<KnownTable, string[]>;
     } finally {
       c.close();
     }
@@ -239,10 +252,13 @@ export function columnsAt(version: number): Record<Table, string[]> {
   return known;
 }
 
-/** Whether every table has every column that its schema version gives it (a file of version 0 counts as 1). */
+/**
+ * Whether every table that its schema version has is there with every column the version gives it (a file of
+ * version 0 counts as 1).
+ */
 export function hasColumnsOf(c: Database.Database, version: number, schemaName = 'main'): boolean {
   const needed = columnsAt(version);
-  return REQUIRED_TABLES.every((t) => {
+  return KNOWN_TABLES.every((t) => {
     const found = new Set(columnsOf(c, t, schemaName));
     return needed[t].every((col) => found.has(col));
   });

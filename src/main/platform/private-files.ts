@@ -3,6 +3,7 @@
 // corrected at start. Windows keeps its own access lists, so nothing here applies there.
 import {
   chmodSync,
+  createWriteStream,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -13,6 +14,7 @@ import {
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import type { Writable } from 'node:stream';
 
 const APPLIES = process.platform !== 'win32';
 const OTHERS = 0o077;
@@ -59,17 +61,40 @@ export function makePrivate(path: string): void {
   }
 }
 
+function tempBeside(file: string): string {
+  return join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
+}
+
 /**
  * Writes the whole file under a temporary name beside it and renames it into place, so that the file is new,
  * private and complete, also where one was there before.
  */
 export function writePrivateFile(file: string, data: string | Uint8Array): void {
-  const tmp = join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = tempBeside(file);
   try {
     writeFileSync(tmp, data, { mode: 0o600 });
     makePrivate(tmp);
     renameSync(tmp, file);
   } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * The same for a file written piece by piece: `write` fills a private stream under a temporary name and
+ * settles once the stream has finished; only then is the file renamed into place.
+ */
+export async function writePrivateStream(file: string, write: (out: Writable) => Promise<void>): Promise<void> {
+  const tmp = tempBeside(file);
+  const out = createWriteStream(tmp, { mode: 0o600, flags: 'wx' });
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  try {
+    await Promise.race([write(out), failed]);
+    makePrivate(tmp);
+    renameSync(tmp, file);
+  } catch (err) {
+    out.destroy();
     rmSync(tmp, { force: true });
     throw err;
   }
