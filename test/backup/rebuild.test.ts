@@ -190,3 +190,63 @@ test('a foreign file runs nothing while it is read: its schema cannot call a fun
     [],
   );
 });
+
+test("a version 2 backup is upgraded on restore with every row and the reports' figures made from them", () => {
+  const { userData } = setup();
+  patient('Current');
+  const dir = join(userData, 'usb');
+  const source = versionOneBackup(dir, ['Asha', 'Bharat']);
+  const c = new Database(source);
+  c.exec(`ALTER TABLE patients ADD COLUMN history TEXT;
+    INSERT INTO visits (patient_id, visit_date, diagnosis, fees) VALUES (1, '2024-03-01', 'Fever', 100),
+      (2, '2024-03-02', 'Fever', 50);
+    INSERT INTO prescriptions (visit_id, medicine) VALUES (1, 'Tab A'), (1, 'Tab B'), (2, 'Tab A');`);
+  c.pragma('user_version = 2');
+  c.close();
+  pickRestoreFile(source, 'v2.db');
+  restorePending();
+  assert.deepEqual(
+    db.searchPatients({ sort: 'oldest' }).map((p) => [p.name, p.visit_count]),
+    [
+      ['Asha', 1],
+      ['Bharat', 1],
+    ],
+  );
+  assert.deepEqual(
+    db.getVisit(1).meds.map((m) => m.medicine),
+    ['Tab A', 'Tab B'],
+  );
+  assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
+    month: '2024-03',
+    visits: 2,
+    income: 150,
+  });
+  assert.deepEqual(db.medicinesReport({ month: '2024-03' }).inMonth, [
+    { name: 'Tab A', count: 2 },
+    { name: 'Tab B', count: 1 },
+  ]);
+});
+
+test("a backup's own figures are never taken, and one of this version without them is refused", () => {
+  const { userData } = setup();
+  visit(patient('Asha'), '2024-03-01', { diagnosis: 'Fever', fees: 100 });
+  const planted = crafted(
+    join(userData, 'a'),
+    `UPDATE report_days SET visits = 999, fees = 1e9;
+     INSERT INTO report_diagnoses (month, name, visits) VALUES ('2024-03', 'Planted', 50);`,
+  );
+  pickRestoreFile(planted, 'x');
+  restorePending();
+  assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
+    month: '2024-03',
+    visits: 1,
+    income: 100,
+  });
+  assert.deepEqual(db.diagnosesReport({ month: '2024-03' }).inMonth, [{ name: 'Fever', count: 1 }]);
+
+  const lacking = crafted(join(userData, 'b'), 'DROP TABLE report_months');
+  assert.equal(
+    codeOf(() => pickRestoreFile(lacking, 'x')),
+    'ERR_BAD_BACKUP',
+  );
+});

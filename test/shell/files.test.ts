@@ -129,6 +129,15 @@ test('every dialog has its title in the stored language, its proposed place and 
       `--filename=${docs}/DarivoZododa-patients-${today}.csv`,
       '--file-filter=CSV (Excel) | *.csv',
     ],
+    'export.xlsx': [
+      '--file-selection',
+      '--modal',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${t.xlsx}`,
+      `--filename=${docs}/patients-${today.split('-').reverse().join('-')}.xlsx`,
+      '--file-filter=Excel | *.xlsx',
+    ],
   });
   const langs: [string | null, keyof typeof DIALOG_TEXT][] = [
     [null, 'en'],
@@ -169,7 +178,13 @@ test('a dialog that cannot be shown answers a code; a cancel is no error', async
   ];
   for (const [program, answer] of cases) {
     process.env.DARIVO_DIALOG = program;
-    for (const method of ['backup.create', 'backup.chooseDir', 'backup.pickRestore', 'export.csv'])
+    for (const method of [
+      'backup.create',
+      'backup.chooseDir',
+      'backup.pickRestore',
+      'export.csv',
+      'export.xlsx',
+    ])
       assert.deepEqual(await call(method), answer, `${program} ${method}`);
   }
 

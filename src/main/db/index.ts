@@ -43,10 +43,4 @@ export {
   verifyPinAside,
 } from './settings';
 export { dashboard } from './dashboard';
-export {
-  diagnosesReport,
-  followupsReport,
-  medicinesReport,
-  patientsReport,
-  visitsReport,
-} from './reports';
+export { diagnosesReport, followupsReport, medicinesReport, patientsReport, visitsReport } from './reports';

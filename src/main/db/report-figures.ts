@@ -37,7 +37,12 @@ CREATE TABLE report_medicines (
 `;
 
 /** The tables of figures, which a restore fills from the restored rows rather than taking from the backup. */
-export const FIGURE_TABLES = ['report_days', 'report_months', 'report_diagnoses', 'report_medicines'] as const;
+export const FIGURE_TABLES = [
+  'report_days',
+  'report_months',
+  'report_diagnoses',
+  'report_medicines',
+] as const;
 
 /** A diagnosis or a medicine as the reports count it: spaces trimmed and runs of them made one. */
 export function reportName(text: string): string {

@@ -243,7 +243,10 @@ export function columnsAt(version: number): Record<KnownTable, string[]> {
     const c = new Database(':memory:');
     try {
       for (const step of MIGRATIONS) if (step.version <= at) step.run(c);
-      known = Object.fromEntries(KNOWN_TABLES.map((t) => [t, columnsOf(c, t)])) as Record<KnownTable, string[]>;
+      known = Object.fromEntries(KNOWN_TABLES.map((t) => [t, columnsOf(c, t)])) as Record<
+        KnownTable,
+        string[]
+      >;
     } finally {
       c.close();
     }

@@ -36,7 +36,9 @@ function ageValue(months: number | null): number | null {
 /** A stored date as the spreadsheet's date of that day, whatever the computer's time zone. */
 function dateValue(date: string | null): Date | null {
   if (!date || !/^\d{4}-\d{2}-\d{2}/.test(date)) return null;
-  return new Date(Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))));
+  return new Date(
+    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))),
+  );
 }
 
 type Cell = string | number | Date | null;
@@ -83,7 +85,11 @@ export async function writePatientsXlsx(
   headers: unknown,
 ): Promise<void> {
   const headings = headingsOf(headers).map(String);
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: true,
+    useSharedStrings: false,
+  });
   const sheet = book.addWorksheet(XLSX_SHEET, { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = widthsOf(headings, rows).map((width) => ({ width }));
   const head = sheet.addRow(headings);

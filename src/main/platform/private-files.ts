@@ -85,7 +85,10 @@ export function writePrivateFile(file: string, data: string | Uint8Array): void 
  * The same for a file written piece by piece: `write` fills a private stream under a temporary name and
  * settles once the stream has finished; only then is the file renamed into place.
  */
-export async function writePrivateStream(file: string, write: (out: Writable) => Promise<void>): Promise<void> {
+export async function writePrivateStream(
+  file: string,
+  write: (out: Writable) => Promise<void>,
+): Promise<void> {
   const tmp = tempBeside(file);
   const out = createWriteStream(tmp, { mode: 0o600, flags: 'wx' });
   const failed = new Promise<never>((_, reject) => out.once('error', reject));
