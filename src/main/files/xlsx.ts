@@ -60,15 +60,30 @@ function cellOf(row: SearchRow, column: CsvColumn): Cell {
   }
 }
 
+/** How many characters a cell shows, without making the cell. */
+function shownLength(row: SearchRow, column: CsvColumn): number {
+  switch (column) {
+    case 'id':
+      return Math.max(4, String(row.id).length) + 2;
+    case 'age':
+      return 4;
+    case 'last_visit':
+      return 10;
+    default: {
+      const value = row[column];
+      return value === null || value === undefined ? 0 : String(value).length;
+    }
+  }
+}
+
 /** A width for each column, in characters, from its heading and its longest value; held within 6 and 50. */
 function widthsOf(headings: string[], rows: readonly SearchRow[]): number[] {
   const widths = headings.map((h) => h.length);
   for (const row of rows) {
-    CSV_COLUMNS.forEach((c, i) => {
-      const value = cellOf(row, c);
-      const length = value instanceof Date ? 10 : value === null ? 0 : String(value).length;
+    for (let i = 0; i < CSV_COLUMNS.length; i++) {
+      const length = shownLength(row, CSV_COLUMNS[i]);
       if (length > widths[i]) widths[i] = length;
-    });
+    }
   }
   return widths.map((w) => Math.min(50, Math.max(6, w + 2)));
 }
