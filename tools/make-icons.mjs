@@ -48,6 +48,8 @@ const ICONS = {
   refresh: 'rotate-cw',
   external: 'external-link',
   cloud: 'cloud',
+  chart: 'chart-column',
+  trend: 'chart-line',
 };
 
 function inner(file) {

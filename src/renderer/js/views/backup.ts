@@ -14,7 +14,7 @@ import { api, ApiError, errText } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t } from '../i18n';
-import { exportPatientsCSV } from '../patient-export';
+import { exportPatientsCSV, exportPatientsXlsx } from '../patient-export';
 import { route } from '../router';
 import type { CleanUp, ScreenContext } from '../screens';
 import { toast, toastErr } from '../toast';
@@ -163,7 +163,12 @@ function page(info: BackupInfo, version: string, cloud: CloudInfo): Html {
       <section class="card bk-card">
         <h2 class="card-title">${icon('file')} ${t('bk.export')}</h2>
         <p class="hint">${t('bk.exportHint')}</p>
-        <button type="button" class="btn" data-act="export">${icon('download')} ${t('btn.export')}</button>
+        <div class="bk-buttons">
+          <button type="button" class="btn" data-act="export">${icon('download')} ${t('btn.export')}</button>
+          <button type="button" class="btn" data-act="exportXlsx">
+            ${icon('download')} ${t('btn.exportXlsx')}
+          </button>
+        </div>
       </section>
       <section class="card bk-card">
         <h2 class="card-title">${icon('database')} ${t('bk.dataAt')}</h2>
@@ -264,6 +269,7 @@ function bindActions(root: HTMLElement, ctx: ScreenContext): void {
     },
     // The export shows its own notices and failures.
     export: () => exportPatientsCSV({}),
+    exportXlsx: () => exportPatientsXlsx({}),
   };
 
   root.addEventListener('click', (e) => {

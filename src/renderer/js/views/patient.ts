@@ -8,6 +8,7 @@ import {
 } from '../../../shared/records/patient';
 import type { VisitWithLines } from '../../../shared/records/visit';
 import { isoOf } from '../../../shared/text';
+import { drawChart, type Chart, type ChartSpec } from '../charts';
 import { confirmBox } from '../dialogs';
 import { ageSex, daysBetween, fmtDate, initials, money, pid } from '../format';
 import { api, errText } from '../host';
@@ -20,6 +21,7 @@ import { href, type CleanUp, type ScreenContext } from '../screens';
 import { App } from '../state';
 import { table } from '../table';
 import { toast, toastErr } from '../toast';
+import { trendsOf, type Trend, type TrendSign } from '../vitals';
 
 type Visit = VisitWithLines;
 
@@ -128,6 +130,73 @@ function figures(visits: Visit[]): Html {
     ${fig(t('pv.firstVisit'), first ? fmtDate(first.visit_date) : '—')}
     ${fig(t('pv.lastVisit'), last ? fmtDate(last.visit_date) : '—')}
   </div>`;
+}
+
+const SIGN_LABELS: Record<TrendSign, TextKey> = {
+  bp: 'vf.bp',
+  pulse: 'vf.pulse',
+  weight: 'vf.weight',
+  sugar: 'vf.sugar',
+  spo2: 'vf.spo2',
+};
+
+/** A sign's chart: blood pressure as two lines, systolic and diastolic; the others as one. */
+function trendChart(trend: Trend): ChartSpec {
+  const dates = trend.readings.map((r) => r.date);
+  const line = (n: number) => trend.readings.map((r) => r.values[n]);
+  return {
+    kind: 'lines',
+    dates,
+    series:
+      trend.sign === 'bp'
+        ? [
+            { label: t('pv.systolic'), values: line(0), colour: 'pink' },
+            { label: t('pv.diastolic'), values: line(1), colour: 'blue' },
+          ]
+        : [{ label: t(SIGN_LABELS[trend.sign]), values: line(0), colour: 'primary' }],
+  };
+}
+
+function trendCard(trend: Trend): Html {
+  const label = t(SIGN_LABELS[trend.sign]);
+  const latest = trend.readings[trend.readings.length - 1];
+  return html`<section class="card pv-trend" data-sign="${trend.sign}">
+    <h3 class="pv-trend-title">${label}</h3>
+    <p class="pv-trend-latest">${t('pv.latest', { v: latest.text, date: fmtDate(latest.date) })}</p>
+    ${trend.unread ? html`<p class="pv-trend-note">${t('pv.unread', { n: trend.unread })}</p>` : ''}
+    <div class="pv-trend-chart" data-trend="${trend.sign}" aria-hidden="true"></div>
+    <div class="pv-trend-table">
+      <table class="table">
+        <caption class="sr-only">
+          ${label}
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">${t('rep.date')}</th>
+            <th scope="col">${label}</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${[...trend.readings].reverse().map(
+            (r) =>
+              html`<tr>
+                <td>${fmtDate(r.date)}</td>
+                <td>${r.text}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+  </section>`;
+}
+
+/** A chart for each sign read at three visits or more; nothing when no sign has enough. */
+function trendsSection(trends: Trend[]): Html {
+  if (!trends.length) return html``;
+  return html`<section class="pv-trends">
+    <h2 class="card-title">${icon('trend')} ${t('pv.trends')}</h2>
+    <div class="pv-trend-grid">${trends.map(trendCard)}</div>
+  </section>`;
 }
 
 /** What the history search looks through: the visit's texts, its medicines and its date, lower-cased. */
@@ -334,14 +403,19 @@ export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): P
   const p = await api('patients.get', { id });
   if (!ctx.live()) return;
   const today = isoOf(new Date());
+  const trends = trendsOf(p.visits);
   mount(
     ctx.root,
     html`<div class="page pv">
       <nav class="pv-back">
         <a class="link" href="${href('patients')}">${icon('back', 'sm')} ${t('nav.patients')}</a>
       </nav>
-      ${profileCard(p)} ${historyCard(p)} ${figures(p.visits)} ${visitsSection(p, today)}
+      ${profileCard(p)} ${historyCard(p)} ${figures(p.visits)} ${trendsSection(trends)}
+      ${visitsSection(p, today)}
     </div>`,
+  );
+  const charts: Chart[] = trends.map((trend) =>
+    drawChart($(`[data-trend=${trend.sign}]`, ctx.root), trendChart(trend), { height: 150 }),
   );
   $('[data-delete-patient]', ctx.root).addEventListener('click', () => void deletePatient(p, ctx.live));
   const byId = new Map(p.visits.map((v) => [v.id, v]));
@@ -366,4 +440,7 @@ export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): P
     App.handover.printAfterSave = undefined;
     void Print.preview(printNow);
   }
+  return () => {
+    for (const c of charts) c.destroy();
+  };
 }
