@@ -95,7 +95,11 @@ test('the sidebar has Reports with its key; F4 opens this month with its figures
   assert.deepEqual(await cells('[data-card=days] .rep-table tfoot tr'), [
     [say('en', 'rep.total'), '2', '₹1,23,956'],
   ]);
-  const diagnoses = await page.locator('[data-card=diagnoses] .rep-top').first().locator('tbody th').allInnerTexts();
+  const diagnoses = await page
+    .locator('[data-card=diagnoses] .rep-top')
+    .first()
+    .locator('tbody th')
+    .allInnerTexts();
   assert.deepEqual(
     diagnoses,
     ['<b>Typhoid</b>', 'Cough', 'Fever'].sort((a, b) => a.localeCompare(b)),
@@ -117,10 +121,7 @@ test('the month chooser steps back a month and comes back; a month with nothing 
   await eventually('the year 2001', async () =>
     (await page.locator('.rep-fig-value').first().innerText()) === '0' ? true : undefined,
   );
-  assert.equal(
-    await page.locator('[data-card=days] .table-empty').innerText(),
-    say('en', 'rep.noVisits'),
-  );
+  assert.equal(await page.locator('[data-card=days] .table-empty').innerText(), say('en', 'rep.noVisits'));
   await page.locator('[data-this]').click();
   await eventually('this month again', async () =>
     (await page.locator('select[name=year]').inputValue()) === month.slice(0, 4) ? true : undefined,

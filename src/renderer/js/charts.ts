@@ -2,6 +2,7 @@
 // A chart is a picture only (hidden from screen readers); the screen shows its numbers beside it as a
 // table, which is what a screen reader reads.
 import uPlot from 'uplot';
+import { html, type Html } from './html';
 import { I18N } from './i18n';
 
 export type Colour = 'primary' | 'blue' | 'amber' | 'green' | 'pink';
@@ -82,7 +83,8 @@ function barOptions(spec: BarChartSpec, width: number, height: number): uPlot.Op
       {
         ...axis(muted, 'transparent'),
         incrs: [1, 2, 3, 5, 7, 10],
-        space: 34,
+        // Room for the longest label, so that labels never run into each other.
+        space: Math.max(24, 10 + 7 * Math.max(0, ...spec.labels.map((l) => l.length))),
         values: (_u, splits) => splits.map((i) => (Number.isInteger(i) ? (spec.labels[i] ?? '') : '')),
       },
       {
@@ -148,6 +150,13 @@ function lineOptions(spec: LineChartSpec, width: number, height: number): uPlot.
       })),
     ],
   };
+}
+
+/** The names of a chart's series beside a swatch of their colour, for a chart of more than one. */
+export function chartLegend(series: readonly { label: string; colour: Colour }[]): Html {
+  return html`<div class="chart-legend" aria-hidden="true">
+    ${series.map((s) => html`<span><i class="chart-swatch swatch-${s.colour}"></i>${s.label}</span>`)}
+  </div>`;
 }
 
 /** A date's local midnight in seconds, the unit of uPlot's time scale. */

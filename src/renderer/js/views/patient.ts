@@ -8,7 +8,7 @@ import {
 } from '../../../shared/records/patient';
 import type { VisitWithLines } from '../../../shared/records/visit';
 import { isoOf } from '../../../shared/text';
-import { drawChart, type Chart, type ChartSpec } from '../charts';
+import { chartLegend, drawChart, type Chart, type ChartSpec } from '../charts';
 import { confirmBox } from '../dialogs';
 import { ageSex, daysBetween, fmtDate, initials, money, pid } from '../format';
 import { api, errText } from '../host';
@@ -164,6 +164,7 @@ function trendCard(trend: Trend): Html {
     <h3 class="pv-trend-title">${label}</h3>
     <p class="pv-trend-latest">${t('pv.latest', { v: latest.text, date: fmtDate(latest.date) })}</p>
     ${trend.unread ? html`<p class="pv-trend-note">${t('pv.unread', { n: trend.unread })}</p>` : ''}
+    ${trend.sign === 'bp' ? chartLegend(trendChart(trend).series) : ''}
     <div class="pv-trend-chart" data-trend="${trend.sign}" aria-hidden="true"></div>
     <div class="pv-trend-table">
       <table class="table">

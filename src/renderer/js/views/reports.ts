@@ -13,7 +13,7 @@ import {
   type VisitsReport,
 } from '../../../shared/records/reports';
 import { isoOf } from '../../../shared/text';
-import { drawChart, type Chart, type ChartSpec } from '../charts';
+import { chartLegend, drawChart, type Chart, type ChartSpec } from '../charts';
 import { openModal } from '../dialogs';
 import { opt } from '../forms';
 import { fmtDate, money } from '../format';
@@ -79,8 +79,9 @@ function figuresTable(
 ): Html {
   const cell = (v: string | number, i: number) =>
     i === 0 ? html`<th scope="row">${v}</th>` : html`<td class="num">${v}</td>`;
+  // The card's title shows what the caption says: the caption names the table for a screen reader.
   return html`<table class="table rep-table">
-    <caption class="rep-caption">
+    <caption class="sr-only">
       ${caption}
     </caption>
     <thead>
@@ -143,12 +144,6 @@ function topTable(caption: string, nameHead: string, countHead: string, ranked: 
       }
     </tbody>
   </table>`;
-}
-
-function legend(items: [string, string][]): Html {
-  return html`<div class="rep-legend" aria-hidden="true">
-    ${items.map(([colour, label]) => html`<span><i class="rep-swatch rep-${colour}"></i>${label}</span>`)}
-  </div>`;
 }
 
 /** A chart's place: filled by drawChart once the markup is in the page. */
@@ -265,11 +260,7 @@ export function reportMarkup(r: Reports): Html {
     <div class="rep-pair rep-cards">
       <section class="card rep-card" data-card="patients">
         <h2 class="card-title">${icon('users')} ${t('rep.patientsTitle')}</h2>
-        ${legend([
-          ['blue', t('rep.new')],
-          ['primary', t('rep.returning')],
-        ])}
-        ${chartSlot('patients')}
+        ${chartLegend(chartsOf(r).patients.series)} ${chartSlot('patients')}
         ${figuresTable(
           t('rep.patientsTitle'),
           [t('rep.month'), t('rep.new'), t('rep.returning'), t('rep.patients')],
@@ -285,11 +276,7 @@ export function reportMarkup(r: Reports): Html {
       </section>
       <section class="card rep-card" data-card="followups">
         <h2 class="card-title">${icon('calendar')} ${t('rep.followupsTitle')}</h2>
-        ${legend([
-          ['amber', t('rep.due')],
-          ['green', t('rep.kept')],
-        ])}
-        ${chartSlot('followups')}
+        ${chartLegend(chartsOf(r).followups.series)} ${chartSlot('followups')}
         ${figuresTable(
           t('rep.followupsTitle'),
           [t('rep.month'), t('rep.due'), t('rep.kept')],
