@@ -29,6 +29,8 @@ export interface FollowUp {
   followup_date: string;
   visit_date: string;
   diagnosis: string | null;
+  /** A reminder was opened for the patient today. */
+  reminded: boolean;
 }
 
 export interface RecentPatient {
@@ -46,4 +48,28 @@ export interface Dashboard {
   todayList: TodayVisit[];
   followups: FollowUp[];
   recent: RecentPatient[];
+}
+
+/** A visit of the day's list with its patient; `id` is the patient's. */
+export interface DayVisit {
+  visit_id: number;
+  diagnosis: string | null;
+  fees: number | null;
+  id: number;
+  name: string;
+  gender: Sex | null;
+  /** The age in months on the list's day. */
+  age_m: number | null;
+}
+
+/** The visits of one day in the order they were entered, and the day's totals. */
+export interface DayList {
+  date: string;
+  visits: DayVisit[];
+  totals: {
+    visits: number;
+    /** Patients whose first visit is on this day. */
+    newPatients: number;
+    income: number;
+  };
 }
