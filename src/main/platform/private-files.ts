@@ -3,6 +3,7 @@
 // corrected at start. Windows keeps its own access lists, so nothing here applies there.
 import {
   chmodSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -71,6 +72,35 @@ export function writePrivateFile(file: string, data: string | Uint8Array): void 
     renameSync(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * Writes a new file that never replaces one of the same name: written whole under a temporary name, then
+ * linked into place, which fails when the name is taken. A disk without links (a pen drive's FAT) gets the
+ * file written in place instead, still only where the name is free. False when the name is taken.
+ */
+export function writeNewPrivateFile(file: string, data: string | Uint8Array): boolean {
+  const tmp = join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    writeFileSync(tmp, data, { mode: 0o600 });
+    makePrivate(tmp);
+    linkSync(tmp, file);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+  try {
+    writeFileSync(file, data, { mode: 0o600, flag: 'wx' });
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    rmSync(file, { force: true });
     throw err;
   }
 }
