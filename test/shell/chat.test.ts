@@ -120,6 +120,20 @@ test('a reminder opens the chat and is recorded; no mobile, no opener or no pati
   );
 });
 
+test('a send is refused for a visit that is not there and for a patient without a mobile number, before any PDF', async () => {
+  const none = visit(patient('None'), '2024-03-05');
+  assert.deepEqual(await call('print.send', { id: 999, name: 'Rx', message: 'x' }), {
+    ok: false,
+    error: 'ERR_NOT_FOUND',
+  });
+  assert.deepEqual(await call('print.send', { id: none, name: 'Rx', message: 'x' }), {
+    ok: false,
+    error: 'ERR_NO_MOBILE',
+  });
+  assert.ok(!existsSync(prescriptionsDir()));
+  assert.deepEqual(opener.calls(), []);
+});
+
 test('the prescriptions folder: a folder a month, private, a name taken gets a number, nothing replaced', () => {
   const first = savePrescription('2024-03-05', 'Rx-Ramesh/Patel-05-03-2024', Buffer.from('one'));
   const dir = join(prescriptionsDir(), '2024-03');

@@ -28,7 +28,7 @@ function sheetOf(list: DayList, settings: Settings, lang: string): HTMLElement {
     html`<header class="rx-head">
         <div class="rx-clinic">
           <div class="rx-clinic-name">${String(settings.clinic_name ?? '').trim() || 'Clinic'}</div>
-          <div class="rx-contact">${doctor.join(', ')}</div>
+          <div class="rx-contact">${doctor.map((part, i) => html`${i ? ', ' : ''}<bdi>${part}</bdi>`)}</div>
         </div>
         <div class="day-when">
           <div class="day-title">${d.title}</div>
