@@ -5,16 +5,9 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { PRINT_TEXT } from '../../src/renderer/js/i18n';
 import { addDays } from '../../src/shared/text';
-import {
-  eventually,
-  fakeOpener,
-  launchApp,
-  tempFolder,
-  type FakeProgram,
-  type RunningApp,
-} from '../helpers/app';
-import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, setUpClinic, shot, toastOf } from './steps';
+import { eventually, fakeOpener, tempFolder, type FakeProgram, type RunningApp } from '../helpers/app';
+import type { Display } from '../helpers/display';
+import { clinicOnDisplay, cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -24,11 +17,9 @@ let today: string;
 const ids: Record<string, number> = {};
 
 before(async () => {
-  display = await startDisplay({ windowManager: true });
   opener = fakeOpener(tempFolder('dz-remind-opener-'));
-  app = await launchApp({ env: { DISPLAY: display.name, DARIVO_OPENER: opener.program } });
+  ({ display, app } = await clinicOnDisplay({ DARIVO_OPENER: opener.program }));
   page = app.page;
-  await setUpClinic(app);
   // The reminders speak the prescription's language, apart from the screens'.
   await data(app, 'settings.save', { print_lang: 'gu' });
   today = (await data<{ today: string }>(app, 'dashboard')).today;

@@ -228,22 +228,25 @@ export function pdfName(v: VisitWithPatient): string {
   return `Rx-${v.patient?.name ?? ''}-${fmtDate(v.visit_date)}`;
 }
 
-function dialogBody(state: PrintState): Html {
-  return html`<div class="pp-bar">
-      <label class="field pp-choice">
-        <span>${t('print.paper')}</span>
-        <select name="paper">
-          ${(['A5', 'A4'] as const).map((p) => opt(p, p, state.paper))}
-        </select>
-      </label>
-      <label class="field pp-choice">
-        <span>${t('print.lang')}</span>
-        <select name="lang">
-          ${LANGUAGES.map((l) => opt(l.code, l.label, state.lang))}
-        </select>
-      </label>
-    </div>
-    <div class="pp-ground"></div>`;
+/** The paper and the language of the sheet. */
+function choicesOf(state: PrintState): Html {
+  return html`<label class="field pp-choice">
+      <span>${t('print.paper')}</span>
+      <select name="paper">
+        ${(['A5', 'A4'] as const).map((p) => opt(p, p, state.paper))}
+      </select>
+    </label>
+    ${langChoice(state.lang)}`;
+}
+
+/** The choice of the sheet's language, by each language's own name. */
+export function langChoice(lang: string): Html {
+  return html`<label class="field pp-choice">
+    <span>${t('print.lang')}</span>
+    <select name="lang">
+      ${LANGUAGES.map((l) => opt(l.code, l.label, lang))}
+    </select>
+  </label>`;
 }
 
 /** The button that sends the sheet to the patient's phone; for a patient without a mobile number it says so and saves the PDF. */
@@ -346,31 +349,52 @@ export function wirePrintButtons(dialog: HTMLElement, job: PrintJob): void {
   });
 }
 
-/** Loads a visit and opens its preview; a visit that cannot be loaded gives an error toast and no dialog. */
-async function preview(visitId: number): Promise<void> {
-  let v: VisitWithPatient;
+/** The visit with its patient, or nothing after an error toast. */
+async function loadVisit(visitId: number): Promise<VisitWithPatient | null> {
   try {
-    v = await api('visits.get', { id: visitId });
+    return await api('visits.get', { id: visitId });
   } catch (err) {
     toastErr(err);
-    return;
+    return null;
   }
-  const settings = App.settings;
-  const state = stateOf(settings);
+}
+
+/**
+ * Opens a preview dialog with its choices over the grey ground and its footer; Print takes the focus, so that
+ * Enter prints (the dialog focuses its first field on the next frame, so this comes on the one after).
+ */
+export function openPreview(
+  title: string,
+  choices: Html,
+  footer: Html,
+): { dialog: HTMLElement; ground: HTMLElement } {
   const m = openModal({
-    title: t('print.title'),
+    title,
     size: 'print',
-    body: dialogBody(state),
-    footer: printFooter(sendButton(!!v.patient?.mobile)),
+    body: html`<div class="pp-bar">${choices}</div>
+      <div class="pp-ground"></div>`,
+    footer,
   });
-  // The dialog focuses its first field on the next frame; Print is to have the focus, so that Enter prints.
   const printBtn = $('[data-print]', m.el);
   requestAnimationFrame(() => printBtn.focus());
-  const ground = $('.pp-ground', m.el);
+  return { dialog: m.el, ground: $('.pp-ground', m.el) };
+}
+
+/** Loads a visit and opens its preview; a visit that cannot be loaded gives an error toast and no dialog. */
+async function preview(visitId: number): Promise<void> {
+  const v = await loadVisit(visitId);
+  if (!v) return;
+  const settings = App.settings;
+  const state = stateOf(settings);
+  const { dialog, ground } = openPreview(
+    t('print.title'),
+    choicesOf(state),
+    printFooter(sendButton(!!v.patient?.mobile)),
+  );
   const draw = (): void => ground.replaceChildren(sheet(v, settings, state));
   draw();
-  const paper = $<HTMLSelectElement>('select[name=paper]', m.el);
-  const lang = $<HTMLSelectElement>('select[name=lang]', m.el);
+  const paper = $<HTMLSelectElement>('select[name=paper]', dialog);
+  const lang = $<HTMLSelectElement>('select[name=lang]', dialog);
   paper.addEventListener('change', () => {
     state.paper = paper.value === 'A4' ? 'A4' : 'A5';
     draw();
@@ -380,7 +404,7 @@ async function preview(visitId: number): Promise<void> {
     draw();
   });
 
-  wirePrintButtons(m.el, {
+  wirePrintButtons(dialog, {
     fill: () => fill(v, settings, state),
     paper: () => state.paper,
     pdfName: () => pdfName(v),
@@ -393,13 +417,8 @@ async function preview(visitId: number): Promise<void> {
  * number gets the PDF saved instead.
  */
 async function send(visitId: number): Promise<void> {
-  let v: VisitWithPatient;
-  try {
-    v = await api('visits.get', { id: visitId });
-  } catch (err) {
-    toastErr(err);
-    return;
-  }
+  const v = await loadVisit(visitId);
+  if (!v) return;
   const settings = App.settings;
   const state = stateOf(settings);
   await withPrintArea(

@@ -50,17 +50,8 @@ export interface Dashboard {
   recent: RecentPatient[];
 }
 
-/** A visit of the day's list with its patient; `id` is the patient's. */
-export interface DayVisit {
-  visit_id: number;
-  diagnosis: string | null;
-  fees: number | null;
-  id: number;
-  name: string;
-  gender: Sex | null;
-  /** The age in months on the list's day. */
-  age_m: number | null;
-}
+/** A visit of the day's list with its patient; `age_m` is the age on the list's day. */
+export type DayVisit = Omit<TodayVisit, 'complaint'>;
 
 /** The visits of one day in the order they were entered, and the day's totals. */
 export interface DayList {

@@ -3,13 +3,19 @@
 // through the print preview's own buttons and page rules. A date chooser shows another day's list.
 import { isLang } from '../../../shared/codes';
 import type { DayList } from '../../../shared/records/dashboard';
-import { openModal } from '../dialogs';
 import { fmtDate, money, pid } from '../format';
-import { opt } from '../forms';
 import { api } from '../host';
 import { $, html, mount } from '../html';
-import { LANGUAGES, printWords, t } from '../i18n';
-import { ageSexWords, fillWith, printFooter, stateOf, wirePrintButtons } from '../print';
+import { printWords, t } from '../i18n';
+import {
+  ageSexWords,
+  fillWith,
+  langChoice,
+  openPreview,
+  printFooter,
+  stateOf,
+  wirePrintButtons,
+} from '../print';
 import { App, type Settings } from '../state';
 import { toastErr } from '../toast';
 
@@ -86,37 +92,25 @@ export async function openDayList(day: string): Promise<void> {
   }
   const settings = App.settings;
   let lang: string = stateOf(settings).lang;
-  const m = openModal({
-    title: t('day.title'),
-    size: 'print',
-    body: html`<div class="pp-bar">
-        <label class="field pp-choice">
-          <span>${t('day.date')}</span>
-          <input type="date" name="day" value="${list.date}" required />
-        </label>
-        <label class="field pp-choice">
-          <span>${t('print.lang')}</span>
-          <select name="lang">
-            ${LANGUAGES.map((l) => opt(l.code, l.label, lang))}
-          </select>
-        </label>
-      </div>
-      <div class="pp-ground"></div>`,
-    footer: printFooter(),
-  });
-  const printBtn = $('[data-print]', m.el);
-  requestAnimationFrame(() => printBtn.focus());
-  const ground = $('.pp-ground', m.el);
+  const { dialog, ground } = openPreview(
+    t('day.title'),
+    html`<label class="field pp-choice">
+        <span>${t('day.date')}</span>
+        <input type="date" name="day" value="${list.date}" required />
+      </label>
+      ${langChoice(lang)}`,
+    printFooter(),
+  );
   const draw = (): void => ground.replaceChildren(sheetOf(list, settings, lang));
   draw();
 
-  const langBox = $<HTMLSelectElement>('select[name=lang]', m.el);
+  const langBox = $<HTMLSelectElement>('select[name=lang]', dialog);
   langBox.addEventListener('change', () => {
     lang = isLang(langBox.value) ? langBox.value : 'en';
     draw();
   });
   // Only the latest day asked for is shown; an empty or unfinished date changes nothing.
-  const dayBox = $<HTMLInputElement>('input[name=day]', m.el);
+  const dayBox = $<HTMLInputElement>('input[name=day]', dialog);
   let asked = 0;
   dayBox.addEventListener('change', async () => {
     if (!dayBox.value) return;
@@ -131,7 +125,7 @@ export async function openDayList(day: string): Promise<void> {
     }
   });
 
-  wirePrintButtons(m.el, {
+  wirePrintButtons(dialog, {
     fill: () => fillWith(sheetOf(list, settings, lang), PAPER),
     paper: () => PAPER,
     pdfName: () => `Day-list-${fmtDate(list.date)}`,
