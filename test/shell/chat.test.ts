@@ -147,6 +147,11 @@ test('the prescriptions folder: a folder a month, private, a name taken gets a n
     savePrescription('2024-04-01', '', Buffer.from('x')),
     join(prescriptionsDir(), '2024-04', 'file.pdf'),
   );
+  // A date of another form, as a damaged or crafted file may hold, stays inside the folder.
+  assert.equal(
+    savePrescription('../../../x', '../../Rx', Buffer.from('x')),
+    join(prescriptionsDir(), 'undated', '.. .. Rx.pdf'),
+  );
   for (const folder of [prescriptionsDir(), dir]) assert.equal(statSync(folder).mode & 0o777, 0o700, folder);
   for (const file of [first, second]) assert.equal(statSync(file).mode & 0o777, 0o600, file);
   assert.deepEqual(readdirSync(dir).sort(), [

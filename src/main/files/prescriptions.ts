@@ -44,9 +44,14 @@ export function prescriptionsDir(): string {
 /** A name taken gets a number: "Rx-…pdf", then "Rx-… (2).pdf" and so on. */
 const MAX_COPIES = 9999;
 
+/** The folder of a visit's month, "2024-03"; a date of another form (a damaged file's) names no folder of its own. */
+function monthOf(visitDate: string): string {
+  return /^(\d{4}-\d{2})-\d{2}$/.exec(visitDate)?.[1] ?? 'undated';
+}
+
 /** Writes the PDF under its name in the folder of the visit's month; a second send of it adds a number. */
 export function savePrescription(visitDate: string, name: unknown, pdf: Uint8Array): string {
-  const dir = join(prescriptionsDir(), visitDate.slice(0, 7));
+  const dir = join(prescriptionsDir(), monthOf(visitDate));
   const base = safeName(name);
   try {
     makePrivateDir(prescriptionsDir());
