@@ -13,10 +13,12 @@ import type { SentOf, Wire } from '../shared/wire';
 import * as db from './db';
 import * as auth from './auth';
 import * as backup from './backup';
+import * as chat from './chat';
 import * as cloud from './cloud';
 import * as backups from './files/backups';
 import * as csv from './files/csv';
 import * as print from './files/print';
+import * as prescriptions from './files/prescriptions';
 import * as saved from './files/saved';
 import * as xlsx from './files/xlsx';
 import * as updater from './updater';
@@ -59,6 +61,7 @@ export const handlers = {
     auth.changePassword(a.password, a.currentPassword),
 
   dashboard: () => db.dashboard(),
+  'followups.remind': (a: Wire<chat.ReminderJob>) => chat.remind(a),
 
   'reports.visits': (a: Wire<ReportQuery>) => db.visitsReport(a),
   'reports.patients': (a: Wire<ReportQuery>) => db.patientsReport(a),
@@ -78,6 +81,7 @@ export const handlers = {
   'visits.save': (a: Wire<VisitInput>) => db.saveVisit(a),
   'visits.delete': (a: Id) => db.deleteVisit(a.id),
   'visits.lastRx': (a: Wire<{ patientId: number }>) => db.lastRx(a.patientId),
+  'visits.day': (a: Wire<{ date: string }>) => db.dayList(a.date),
 
   'medicines.list': (a: Wire<MedicineQuery>) => db.listMedicines(a),
   'medicines.save': (a: Wire<MedicineInput>) => db.saveMedicine(a),
@@ -105,6 +109,7 @@ export const handlers = {
   'export.xlsx': (a: Wire<csv.CsvExport>) => xlsx.exportXlsx(a),
   'print.native': (a: Wire<print.PrintJob>, o: Origin) => print.printNative(a, o),
   'print.pdf': (a: Wire<print.PdfJob>, o: Origin) => print.printPdf(a, o),
+  'print.send': (a: Wire<prescriptions.SendJob>, o: Origin) => prescriptions.sendPrescription(a, o),
   'file.openLast': () => saved.openLast(),
   'file.showLast': () => saved.showLast(),
 

@@ -43,4 +43,6 @@ export {
   verifyPinAside,
 } from './settings';
 export { dashboard } from './dashboard';
+export { dayList } from './day-list';
+export { mobileOf, recordReminder, remindedOn } from './reminders';
 export { diagnosesReport, followupsReport, medicinesReport, patientsReport, visitsReport } from './reports';

@@ -21,7 +21,7 @@ import { api } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { I18N, t } from '../i18n';
 import { icon } from '../icon';
-import { printFooter, wirePrintButtons } from '../print';
+import { fillWith, printFooter, wirePrintButtons } from '../print';
 import type { CleanUp, ScreenContext } from '../screens';
 import { App } from '../state';
 import { toastErr } from '../toast';
@@ -337,7 +337,10 @@ function reportSheet(r: Reports): { el: HTMLElement; charts: Chart[] } {
   return { el, charts: drawCharts(el, r, SHEET_CHART_WIDTH) };
 }
 
-/** The print preview of the report, A4 only: Print, Save PDF and Close, as for a prescription. */
+/**
+ * The print preview of the report, A4 only, with the buttons and the print area of every preview; the
+ * dialog's own closing lets the sheets' charts go.
+ */
 function previewReport(r: Reports): void {
   const m = openModal({
     title: t('rep.printTitle'),
@@ -355,8 +358,7 @@ function previewReport(r: Reports): void {
       for (const c of printed) c.destroy();
       const sheet = reportSheet(r);
       printed = sheet.charts;
-      setPage();
-      $('#print-area').replaceChildren(sheet.el);
+      fillWith(sheet.el, 'A4');
     },
     paper: () => 'A4',
     pdfName: () => `${t('nav.reports')}-${r.visits.month.split('-').reverse().join('-')}`,
@@ -364,15 +366,6 @@ function previewReport(r: Reports): void {
   void m.result.then(() => {
     for (const c of [...shown.charts, ...printed]) c.destroy();
   });
-}
-
-let pageRule: CSSStyleSheet | null = null;
-
-/** The page of a printed report: A4 and no margins, the sheet keeping its own. */
-function setPage(): void {
-  pageRule ??= new CSSStyleSheet();
-  pageRule.replaceSync('@page { size: A4; margin: 0 }');
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets.filter((s) => s !== pageRule), pageRule];
 }
 
 function monthChooser(month: string, thisMonth: string): Html {
