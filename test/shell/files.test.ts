@@ -10,6 +10,7 @@ import { host } from '../../src/main/state';
 import { patientsIn, setup, versionOneBackup, junkFile } from '../backup/fixture';
 import { tempDir } from '../db/fixture';
 import { eventually, fakeDialog, fakeOpener, type FakeProgram } from '../helpers/app';
+import { homeWithDocuments } from './documents';
 
 const call = (method: string, args?: unknown) => dispatch(APP_PAGE, method, args);
 let docs = '';
@@ -17,13 +18,7 @@ let userData = '';
 
 beforeEach(() => {
   ({ userData } = setup());
-  const home = tempDir();
-  docs = join(home, 'Documents');
-  mkdirSync(docs);
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  delete process.env.XDG_DOCUMENTS_DIR;
-  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  docs = homeWithDocuments();
 });
 
 function dialog(answers: (string | null)[] = []) {

@@ -3,7 +3,7 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import * as db from '../../src/main/db';
 import { APP_PAGE, dispatch } from '../../src/main/api';
@@ -11,18 +11,14 @@ import { host } from '../../src/main/state';
 import { setup } from '../backup/fixture';
 import { tempDir } from '../db/fixture';
 import { fakeDialog } from '../helpers/app';
+import { homeWithDocuments } from './documents';
 
 const call = (method: string, args?: unknown) => dispatch(APP_PAGE, method, args);
 let docs = '';
 
 before(() => {
   setup();
-  const home = tempDir();
-  docs = join(home, 'Documents');
-  mkdirSync(docs);
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  delete process.env.XDG_DOCUMENTS_DIR;
+  docs = homeWithDocuments();
 });
 
 /** LibreOffice's CSV filter: comma, double quote, UTF-8, from the first line; as shown or as stored. */

@@ -119,16 +119,7 @@ function rowsOf<R>(sql: string, ...params: unknown[]): R[] {
 
 /** What a patient's visits, as they now stand in the file, give to the figures. */
 export function patientFigures(patientId: number): PatientFigures {
-  const out: PatientFigures = {
-    visits: new Map(),
-    fees: new Map(),
-    due: new Map(),
-    kept: new Map(),
-    months: new Set(),
-    firstMonth: null,
-    diagnoses: new Map(),
-    medicines: new Map(),
-  };
+  const out = noFigures();
   const visits = rowsOf<VisitRow>(PATIENT_VISITS, patientId);
   const dates = visits.map((v) => v[1]);
   for (const [, date, followup, diagnosis, fees] of visits) {

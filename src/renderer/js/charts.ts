@@ -64,17 +64,27 @@ function axis(stroke: string, grid: string): uPlot.Axis {
   };
 }
 
-function barOptions(spec: BarChartSpec, width: number, height: number): uPlot.Options {
-  const muted = cssVar('muted');
-  const line = cssVar('line');
-  const n = spec.labels.length;
-  const two = spec.series.length > 1;
+/** A still picture: no legend of the library's own, no cursor, nothing to select. */
+function still(
+  width: number,
+  height: number,
+): Pick<uPlot.Options, 'width' | 'height' | 'legend' | 'cursor' | 'select'> {
   return {
     width,
     height,
     legend: { show: false },
     cursor: { show: false },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+  };
+}
+
+function barOptions(spec: BarChartSpec, width: number, height: number): uPlot.Options {
+  const muted = cssVar('muted');
+  const line = cssVar('line');
+  const n = spec.labels.length;
+  const two = spec.series.length > 1;
+  return {
+    ...still(width, height),
     scales: {
       x: { time: false, range: [-0.5, n - 0.5] },
       y: { range: (_u, _min, max) => [0, max > 0 ? max * 1.12 : 1] },
@@ -117,11 +127,7 @@ function lineOptions(spec: LineChartSpec, width: number, height: number): uPlot.
   const last = dateSeconds(spec.dates[spec.dates.length - 1]);
   const long = last - first > 200 * 86_400;
   return {
-    width,
-    height,
-    legend: { show: false },
-    cursor: { show: false },
-    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    ...still(width, height),
     scales: {
       x: { time: true },
       y: {
