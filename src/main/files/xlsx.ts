@@ -27,21 +27,22 @@ const NUMBERS = new Set<CsvColumn>(['age', 'visit_count']);
 const STYLES = CSV_COLUMNS.map((c) => (c === 'last_visit' ? DATE : NUMBERS.has(c) ? NUMBER : TEXT));
 
 /** The age in years as a number: whole years from two years on, as the CSV writes them; a fraction below. */
-function ageValue(months: number | null): number | null {
+function ageValue(months: number | null): number | undefined {
   const age = ageParts(months);
-  if (!age) return null;
+  if (!age) return undefined;
   return age.unit === 'years' ? age.count : Math.round((age.count / 12) * 100) / 100;
 }
 
 /** A stored date as the spreadsheet's date of that day, whatever the computer's time zone. */
-function dateValue(date: string | null): Date | null {
-  if (!date || !/^\d{4}-\d{2}-\d{2}/.test(date)) return null;
+function dateValue(date: string | null): Date | undefined {
+  if (!date || !/^\d{4}-\d{2}-\d{2}/.test(date)) return undefined;
   return new Date(
     Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))),
   );
 }
 
-type Cell = string | number | Date | null;
+/** A cell's value; an empty cell is left out of its row altogether. */
+type Cell = string | number | Date | undefined;
 
 function cellOf(row: SearchRow, column: CsvColumn): Cell {
   switch (column) {
@@ -55,7 +56,7 @@ function cellOf(row: SearchRow, column: CsvColumn): Cell {
       return row.visit_count ?? 0;
     default: {
       const value = row[column];
-      return value === null || value === undefined || value === '' ? null : String(value);
+      return value === null || value === undefined || value === '' ? undefined : String(value);
     }
   }
 }
@@ -113,8 +114,9 @@ export async function writePatientsXlsx(
   });
   head.commit();
   for (let i = 0; i < rows.length; i++) {
-    const row = sheet.addRow(CSV_COLUMNS.map((c) => cellOf(rows[i], c)));
-    for (let c = 0; c < STYLES.length; c++) row.getCell(c + 1).style = STYLES[c];
+    const values = CSV_COLUMNS.map((c) => cellOf(rows[i], c));
+    const row = sheet.addRow(values);
+    for (let c = 0; c < STYLES.length; c++) if (values[c] !== undefined) row.getCell(c + 1).style = STYLES[c];
     row.commit();
     if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn();
   }
