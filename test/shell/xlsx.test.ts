@@ -3,6 +3,7 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import ExcelJS from 'exceljs';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import * as db from '../../src/main/db';
@@ -118,6 +119,23 @@ test('the Excel export opens in LibreOffice with every value as typed: text, dat
     'float',
   ]);
   assert.doesNotMatch(fods, /table:formula=/, 'no cell holds a formula');
+  assert.match(fods, /fo:font-weight="bold"/);
+
+  // The sheet's view and layout, which a conversion does not carry: the heading frozen, widths to fit.
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(out);
+  const sheet = book.worksheets[0];
+  assert.deepEqual(
+    sheet.views.map((v) => [v.state, (v as { ySplit?: number }).ySplit]),
+    [['frozen', 1]],
+  );
+  assert.equal(sheet.getRow(1).getCell(1).font?.bold, true);
+  const widths = sheet.columns.map((c) => c.width ?? 0);
+  assert.ok(
+    widths.every((w) => w >= 6 && w <= 50),
+    widths.join(' '),
+  );
+  assert.ok(widths[6] > widths[2], 'the address is wider than the sex');
   assert.match(fods, /<table:table-cell[^>]*table:style-name="[^"]*"[^>]*office:value-type="string"/);
 });
 
