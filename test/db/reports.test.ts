@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { APP_PAGE, dispatch } from '../../src/main/api';
 import * as db from '../../src/main/db';
+import { host } from '../../src/main/state';
 import { connection, tx } from '../../src/main/db/core';
 import { FIGURE_TABLES, fillReportFigures } from '../../src/main/db/report-figures';
 import { addDays } from '../../src/shared/text';
@@ -169,7 +171,7 @@ test('a follow-up date still ahead has not fallen due yet; coming back keeps one
   db.close();
 });
 
-test('months outside 2000-01 to 2100-12, or not written YYYY-MM, are refused with ERR_MONTH', () => {
+test('months outside 2000-01 to 2100-12, or not written YYYY-MM, are refused with ERR_MONTH', async () => {
   freshDb();
   const methods = [
     db.visitsReport,
@@ -204,6 +206,13 @@ test('months outside 2000-01 to 2100-12, or not written YYYY-MM, are refused wit
         month,
       );
   }
+  // Through the method table the same code comes back in the envelope, as the screen meets it.
+  host.unlocked = true;
+  for (const method of ['reports.visits', 'reports.followups'])
+    assert.deepEqual(await dispatch(APP_PAGE, method, { month: '2024-13' }), {
+      ok: false,
+      error: 'ERR_MONTH',
+    });
   assert.equal(db.visitsReport({ month: '2024-02' }).days.length, 29);
   assert.equal(db.visitsReport({ month: '2100-02' }).days.length, 28);
   db.close();
