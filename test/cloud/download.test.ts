@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as cloud from '../../src/main/cloud';
 import * as db from '../../src/main/db';
@@ -11,6 +11,7 @@ import { patient, tempDir, visit } from '../db/fixture';
 import { fakeDialog } from '../helpers/app';
 import { KEEP } from '../../tools/portal/portal';
 import { advance, contents, failure, sent, setup, shared, time } from './fixture';
+import { homeWithDocuments } from '../helpers/documents';
 
 const MINUTE = 60 * 1000;
 
@@ -21,12 +22,7 @@ function downloads(workDir: string): string[] {
 
 /** Documents in a home of its own, and the dialog answered by a fake program. */
 function dialog(answers: (string | null)[]) {
-  const home = tempDir();
-  const docs = join(home, 'Documents');
-  mkdirSync(docs);
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  delete process.env.XDG_DOCUMENTS_DIR;
+  const docs = homeWithDocuments();
   const fake = fakeDialog(tempDir(), answers);
   process.env.DARIVO_DIALOG = fake.program;
   return { docs, fake };

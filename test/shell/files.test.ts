@@ -10,7 +10,7 @@ import { host } from '../../src/main/state';
 import { patientsIn, setup, versionOneBackup, junkFile } from '../backup/fixture';
 import { tempDir } from '../db/fixture';
 import { eventually, fakeDialog, fakeOpener, type FakeProgram } from '../helpers/app';
-import { homeWithDocuments } from './documents';
+import { homeWithDocuments } from '../helpers/documents';
 
 const call = (method: string, args?: unknown) => dispatch(APP_PAGE, method, args);
 let docs = '';

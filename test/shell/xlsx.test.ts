@@ -12,7 +12,7 @@ import { host } from '../../src/main/state';
 import { setup } from '../backup/fixture';
 import { tempDir } from '../db/fixture';
 import { fakeDialog } from '../helpers/app';
-import { homeWithDocuments } from './documents';
+import { homeWithDocuments } from '../helpers/documents';
 
 const call = (method: string, args?: unknown) => dispatch(APP_PAGE, method, args);
 let docs = '';

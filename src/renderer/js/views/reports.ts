@@ -158,30 +158,37 @@ function chartSlot(key: string, title = ''): Html {
 export function chartsOf(r: Reports): Record<string, ChartSpec> {
   const days = r.visits.days;
   const months = r.visits.months;
-  const day = (d: string) => String(Number(d.slice(8, 10)));
+  const dayLabels = days.map((d) => String(Number(d.date.slice(8, 10))));
+  const monthLabels = months.map((m) => monthShort(m.month));
+  const bars = (labels: string[], label: string, values: number[], money = false): ChartSpec => ({
+    kind: 'bars',
+    labels,
+    money,
+    series: [{ label, values, colour: money ? 'green' : 'primary' }],
+  });
   return {
-    dayVisits: {
-      kind: 'bars',
-      labels: days.map((d) => day(d.date)),
-      series: [{ label: t('rep.visits'), values: days.map((d) => d.visits), colour: 'primary' }],
-    },
-    dayIncome: {
-      kind: 'bars',
-      money: true,
-      labels: days.map((d) => day(d.date)),
-      series: [{ label: t('rep.income'), values: days.map((d) => d.income), colour: 'green' }],
-    },
-    monthVisits: {
-      kind: 'bars',
-      labels: months.map((m) => monthShort(m.month)),
-      series: [{ label: t('rep.visits'), values: months.map((m) => m.visits), colour: 'primary' }],
-    },
-    monthIncome: {
-      kind: 'bars',
-      money: true,
-      labels: months.map((m) => monthShort(m.month)),
-      series: [{ label: t('rep.income'), values: months.map((m) => m.income), colour: 'green' }],
-    },
+    dayVisits: bars(
+      dayLabels,
+      t('rep.visits'),
+      days.map((d) => d.visits),
+    ),
+    dayIncome: bars(
+      dayLabels,
+      t('rep.income'),
+      days.map((d) => d.income),
+      true,
+    ),
+    monthVisits: bars(
+      monthLabels,
+      t('rep.visits'),
+      months.map((m) => m.visits),
+    ),
+    monthIncome: bars(
+      monthLabels,
+      t('rep.income'),
+      months.map((m) => m.income),
+      true,
+    ),
     patients: {
       kind: 'bars',
       labels: r.patients.months.map((m) => monthShort(m.month)),
