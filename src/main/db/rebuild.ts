@@ -24,7 +24,8 @@ function migrateCopy(copy: string): void {
       .all() as { type: 'trigger' | 'view'; name: string }[];
     for (const o of objects)
       c.exec(`DROP ${o.type === 'view' ? 'VIEW' : 'TRIGGER'} IF EXISTS ${quoted(o.name)}`);
-    migrate(c);
+    // The rebuilt file makes its figures from the rows it takes; the copy's own are never read.
+    migrate(c, { figures: false });
     if (!hasColumnsOf(c, SCHEMA_VERSION)) throw userError('ERR_BAD_BACKUP');
   } finally {
     closeQuietly(c);

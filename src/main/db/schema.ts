@@ -117,7 +117,8 @@ CREATE INDEX idx_reminders_patient ON reminders (patient_id);
 CREATE INDEX idx_reminders_opened ON reminders (opened_at);
 `;
 
-type Step = { version: number; run: (c: Database.Database) => void };
+/** `figures` false leaves the reports' figures empty, for a copy whose figures nobody reads. */
+type Step = { version: number; run: (c: Database.Database, figures: boolean) => void };
 
 // Each step runs in its own transaction and writes its own version, so a failed step is retried on the next open.
 const MIGRATIONS: Step[] = [
@@ -132,22 +133,22 @@ const MIGRATIONS: Step[] = [
   },
   {
     version: 3,
-    run: (c) => {
+    run: (c, figures) => {
       c.exec(SCHEMA_V3);
       c.exec(REPORT_TABLES);
-      fillReportFigures(c);
+      if (figures) fillReportFigures(c);
     },
   },
 ];
 
-export function migrate(c: Database.Database): void {
+export function migrate(c: Database.Database, { figures = true } = {}): void {
   const found = c.pragma('user_version', { simple: true }) as number;
   if (found > SCHEMA_VERSION) throw userError('ERR_DB_NEWER');
   for (const step of MIGRATIONS) {
     if (found >= step.version) continue;
     c.exec('BEGIN IMMEDIATE');
     try {
-      step.run(c);
+      step.run(c, figures);
       c.pragma(`user_version = ${step.version}`);
       c.exec('COMMIT');
     } catch (err) {
@@ -266,7 +267,7 @@ export function columnsAt(version: number): TablesAt {
   if (!known) {
     const c = new Database(':memory:');
     try {
-      for (const step of MIGRATIONS) if (step.version <= at) step.run(c);
+      for (const step of MIGRATIONS) if (step.version <= at) step.run(c, false);
       known = Object.fromEntries(
         KNOWN_TABLES.map((t) => [t, columnsOf(c, t)] as const).filter(([, cols]) => cols.length > 0),
       );
