@@ -146,10 +146,10 @@ function topTable(caption: string, nameHead: string, countHead: string, ranked: 
   </table>`;
 }
 
-/** A chart's place: filled by drawChart once the markup is in the page. */
-function chartSlot(key: string, title = ''): Html {
+/** A chart's place, under its title or its legend: filled by drawChart once the markup is in the page. */
+function chartSlot(key: string, title: string | Html = ''): Html {
   return html`<figure class="rep-figure">
-    ${title ? html`<figcaption class="rep-chart-title">${title}</figcaption>` : ''}
+    ${typeof title === 'string' ? (title ? html`<figcaption class="rep-chart-title">${title}</figcaption>` : '') : title}
     <div class="rep-chart" data-chart="${key}" aria-hidden="true"></div>
   </figure>`;
 }
@@ -267,7 +267,7 @@ export function reportMarkup(r: Reports): Html {
     <div class="rep-pair rep-cards">
       <section class="card rep-card" data-card="patients">
         <h2 class="card-title">${icon('users')} ${t('rep.patientsTitle')}</h2>
-        ${chartLegend(chartsOf(r).patients.series)} ${chartSlot('patients')}
+        ${chartSlot('patients', chartLegend(chartsOf(r).patients.series))}
         ${figuresTable(
           t('rep.patientsTitle'),
           [t('rep.month'), t('rep.new'), t('rep.returning'), t('rep.patients')],
@@ -283,7 +283,7 @@ export function reportMarkup(r: Reports): Html {
       </section>
       <section class="card rep-card" data-card="followups">
         <h2 class="card-title">${icon('calendar')} ${t('rep.followupsTitle')}</h2>
-        ${chartLegend(chartsOf(r).followups.series)} ${chartSlot('followups')}
+        ${chartSlot('followups', chartLegend(chartsOf(r).followups.series))}
         ${figuresTable(
           t('rep.followupsTitle'),
           [t('rep.month'), t('rep.due'), t('rep.kept')],
@@ -315,15 +315,17 @@ export function reportMarkup(r: Reports): Html {
     </div>`;
 }
 
-/** Draws every chart of the report into its place; at a fixed width on the sheet, else at the place's own. */
-export function drawCharts(root: HTMLElement, r: Reports, width?: number): Chart[] {
+/** Draws every chart of the report into its place, at the place's own width (following it), or on the sheet at a fixed one. */
+export function drawCharts(root: HTMLElement, r: Reports, onSheet = false): Chart[] {
   const specs = chartsOf(r);
-  return Array.from(root.querySelectorAll<HTMLElement>('[data-chart]')).map((el) =>
-    drawChart(el, specs[el.dataset.chart ?? ''], { width, height: 180 }),
-  );
+  return Array.from(root.querySelectorAll<HTMLElement>('[data-chart]')).map((el) => {
+    const paired = el.closest('.rep-figure')?.parentElement?.classList.contains('rep-pair') ?? false;
+    const width = onSheet ? (paired ? SHEET_CHART_WIDTH : 2 * SHEET_CHART_WIDTH) : undefined;
+    return drawChart(el, specs[el.dataset.chart ?? ''], { width, height: 180 });
+  });
 }
 
-// The sheet's charts in CSS pixels: the A4 page less its margins, two charts side by side.
+// The sheet's charts in CSS pixels: the A4 page less its margins holds two side by side.
 const SHEET_CHART_WIDTH = 330;
 
 /** The report as one A4 sheet: the clinic's name, the month, then the report itself. */
@@ -341,7 +343,7 @@ function reportSheet(r: Reports): { el: HTMLElement; charts: Chart[] } {
       </header>
       ${reportMarkup(r)}`,
   );
-  return { el, charts: drawCharts(el, r, SHEET_CHART_WIDTH) };
+  return { el, charts: drawCharts(el, r, true) };
 }
 
 /**
