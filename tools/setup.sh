@@ -8,6 +8,9 @@ for pair in chromium:chromium zenity:zenity xvfb-run:xvfb pdfinfo:poppler-utils 
   cmd=${pair%%:*} pkg=${pair##*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done
+# The print tests' own print server: CUPS with the PDF printer driver of cups-pdf.
+[ -x /usr/sbin/cupsd ] || need+=(cups)
+[ -f /usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd ] || need+=(printer-driver-cups-pdf)
 if [ ${#need[@]} -gt 0 ]; then
   echo "Installing Debian packages: ${need[*]}"
   SUDO=""

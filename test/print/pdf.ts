@@ -13,13 +13,14 @@ export type Dialog = ReturnType<typeof fakeDialog>;
 /** The app with its own home, whose Documents folder the save dialog answers into. */
 export async function launchWithDocuments(
   prefix: string,
+  env: Record<string, string> = {},
 ): Promise<{ app: RunningApp; docs: string; dialog: Dialog }> {
   const home = tempFolder(prefix);
   const docs = join(home, 'Documents');
   mkdirSync(docs);
   const dialog = fakeDialog(tempFolder(`${prefix}fake-`));
   const app = await launchApp({
-    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DARIVO_DIALOG: dialog.program },
+    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DARIVO_DIALOG: dialog.program, ...env },
   });
   return { app, docs, dialog };
 }
