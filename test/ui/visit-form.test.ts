@@ -10,7 +10,7 @@ import { addDays } from '../../src/shared/text';
 import type { RunningApp } from '../helpers/app';
 import type { Display } from '../helpers/display';
 import { exposeApp, printRequests, recordPrintHandover } from './app-state';
-import { clinicOnDisplay, cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
+import { clinicOnDisplay, cutOff, data, forEachLanguageAndSize, press, say, shot, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -259,6 +259,42 @@ test('a medicine the patient is allergic to is marked in its row and asked about
     saved[0].meds.map((m) => m.medicine),
     ['Amoxicillin 500', 'Penicillin'],
   );
+});
+
+test('the allergy question cannot be answered by keys already on their way: Enter answers no, yes takes Tab', async () => {
+  const visits = async (): Promise<number> =>
+    (await data<{ visits: unknown[] }>(app, 'patients.get', { id: asha })).visits.length;
+  const before = await visits();
+  await open(`#/visit/new/${asha}`);
+  await cell(0, 'medicine').pressSequentially('Amoxicillin 500');
+  await rows().nth(0).locator('.vfr-allergy').waitFor();
+  const box = page.locator('.modal');
+
+  // Enter on Save, and a second Enter 100 ms later; then Ctrl+S and Enter 300 ms later.
+  for (const keys of [
+    ['--delay', '100', 'Return', 'Return'],
+    ['--delay', '300', 'ctrl+s', 'Return'],
+  ]) {
+    if (keys.includes('Return') && !keys.includes('ctrl+s'))
+      await page.locator('.vf-actions [data-action=save]').focus();
+    else await cell(0, 'dose').focus();
+    press(display, ...keys);
+    await box.waitFor();
+    await page.locator('.modal[data-armed]').waitFor();
+    assert.equal(await box.isVisible(), true, `${keys.join(' ')}: the question was answered`);
+    assert.equal(await visits(), before, `${keys.join(' ')}: saved`);
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'No');
+    press(display, 'Return');
+    await box.waitFor({ state: 'detached' });
+    assert.equal(await visits(), before);
+    assert.deepEqual(await focusedField(), [0, 'medicine']);
+  }
+
+  press(display, 'ctrl+s');
+  await page.locator('.modal[data-armed]').waitFor();
+  press(display, 'Tab', 'Return');
+  await page.waitForFunction(() => !location.hash.startsWith('#/visit/'));
+  assert.equal(await visits(), before + 1);
 });
 
 test('repeat: the source lines with their stored quantities, marked manual, the hint, and nothing else copied', async () => {
