@@ -1,6 +1,6 @@
 // The printed prescription of a visit and the dialog that shows it before printing or saving it as PDF.
 // The sheet speaks its own language, chosen apart from the screens'.
-import type { SettingKey } from '../../shared/records/settings';
+import { TOP_SPACE_MAX, type SettingKey } from '../../shared/records/settings';
 import type { VisitWithPatient } from '../../shared/records/visit';
 import { isLang, type Lang } from '../../shared/codes';
 import { ageParts } from '../../shared/text';
@@ -42,10 +42,14 @@ export function stateOf(settings: Settings): PrintState {
   };
 }
 
-/** The space above a sheet without a header, in mm: never negative, none when it is not a number. */
+/**
+ * The space above a sheet without a header, in mm: none when it is not a number, and held to what a page
+ * can hold (a stored value can come from a restored file or the bridge; one larger than the page never
+ * finishes printing).
+ */
 export function topSpace(value: unknown): number {
   const n = Number(String(value ?? '').trim() || 0);
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  return Number.isFinite(n) && n > 0 ? Math.min(n, TOP_SPACE_MAX) : 0;
 }
 
 function header(s: Settings, w: PrintTable): Html {
@@ -85,7 +89,12 @@ function patientBlock(v: VisitWithPatient, w: PrintTable): Html {
     ${item(`${w.date}:`, fmtDate(v.visit_date))}
     <div class="rx-item">
       <span class="rx-label">ID:</span> <b>${p ? pid(p.id) : ''}</b>${
-        p?.mobile ? html` ${NBSP} <span class="rx-label">${w.mobile}</span> <span>${p.mobile}</span>` : ''
+        p?.mobile
+          ? html` ${NBSP}
+              <span class="rx-mobile"
+                ><span class="rx-label">${w.mobile}</span> <span>${p.mobile}</span></span
+              >`
+          : ''
       }
     </div>
   </section>`;
@@ -107,39 +116,45 @@ function vitals(v: VisitWithPatient, w: PrintTable): Html {
   </div>`;
 }
 
+/** The longest word of a dose that is kept whole; a longer one may break where the column ends. */
+const DOSE_WORD = 12;
+
+/** A dose that wraps only between its words, so that a pattern such as "½-0-½" is never split. */
+function dose(text: string | null): Html {
+  const words = (text ?? '').split(/\s+/).filter(Boolean);
+  return html`${words.map((word, i) => {
+    const gap = i ? ' ' : '';
+    return word.length <= DOSE_WORD
+      ? html`${gap}<span class="rx-dose-word">${word}</span>`
+      : html`${gap}${word}`;
+  })}`;
+}
+
 function lines(v: VisitWithPatient, w: PrintTable): Html {
   if (!v.meds.length) return html``;
   return html`<table class="rx-table">
-    <colgroup>
-      <col class="rx-c-n" />
-      <col />
-      <col class="rx-c-dose" />
-      <col class="rx-c-when" />
-      <col class="rx-c-days" />
-      <col class="rx-c-qty" />
-    </colgroup>
     <thead>
       <tr>
-        <th>#</th>
-        <th>${w.medicine}</th>
-        <th>${w.dose}</th>
-        <th>${w.when}</th>
-        <th>${w.days}</th>
-        <th>${w.qty}</th>
+        <th class="rx-tight">#</th>
+        <th class="rx-wide">${w.medicine}</th>
+        <th class="rx-dose-head">${w.dose}</th>
+        <th class="rx-tight">${w.when}</th>
+        <th class="rx-tight">${w.days}</th>
+        <th class="rx-tight">${w.qty}</th>
       </tr>
     </thead>
     <tbody>
       ${v.meds.map(
         (m, i) =>
           html`<tr>
-            <td>${i + 1}</td>
-            <td>
+            <td class="rx-tight">${i + 1}</td>
+            <td class="rx-wide">
               <b class="rx-med">${m.medicine}</b>${m.notes ? html`<div class="rx-note">${m.notes}</div>` : ''}
             </td>
-            <td class="rx-dose">${m.dose ?? ''}</td>
-            <td>${m.timing ? (w.timing[m.timing] ?? '') : ''}</td>
-            <td>${m.days ?? ''}</td>
-            <td>${m.qty ?? ''}</td>
+            <td class="rx-dose">${dose(m.dose)}</td>
+            <td class="rx-tight">${m.timing ? (w.timing[m.timing] ?? '') : ''}</td>
+            <td class="rx-tight">${m.days ?? ''}</td>
+            <td class="rx-tight">${m.qty ?? ''}</td>
           </tr>`,
       )}
     </tbody>
@@ -170,12 +185,14 @@ function sheetMarkup(v: VisitWithPatient, s: Settings, state: PrintState, withHe
         : ''
     }
     <div class="rx-fill"></div>
-    <div class="rx-signature">
-      <div class="rx-signature-line"></div>
-      <div class="rx-signature-name">${doctor || w.signature}</div>
-      ${doctor ? html`<div class="rx-signature-word">${w.signature}</div>` : ''}
-    </div>
-    ${footer ? html`<footer class="rx-footer">${footer}</footer>` : ''}`;
+    <div class="rx-close">
+      <div class="rx-signature">
+        <div class="rx-signature-line"></div>
+        <div class="rx-signature-name">${doctor || w.signature}</div>
+        ${doctor ? html`<div class="rx-signature-word">${w.signature}</div>` : ''}
+      </div>
+      ${footer ? html`<footer class="rx-footer">${footer}</footer>` : ''}
+    </div>`;
 }
 
 /** The sheet of a visit for a paper and language, as it prints. */

@@ -501,7 +501,7 @@ export const guPrint: PrintTable = {
   timing: { AF: 'જમ્યા પછી', BF: 'જમ્યા પહેલાં', ES: 'ખાલી પેટે', HS: 'સૂતી વખતે', SOS: 'જરૂર પડે ત્યારે' },
   bp: 'BP',
   pulse: 'નાડી',
-  temp: 'તાવ',
+  temp: 'તાપમાન',
   weight: 'વજન',
   sugar: 'સુગર',
   spo2: 'SpO2',
