@@ -7,13 +7,15 @@ import type { Page } from 'playwright-core';
 import { PRINT_TEXT, type PrintTable } from '../../src/renderer/js/i18n';
 import type { RunningApp } from '../helpers/app';
 import { launchWithDocuments, pageSizeOf, savePreview, tool, wordsOf, type Dialog, type Word } from './pdf';
-import { data, setUpClinic } from '../ui/steps';
+import { data, say, setUpClinic } from '../ui/steps';
 
 let app: RunningApp;
 let page: Page;
 let docs: string;
 let dialog: Dialog;
 let pdfCount = 0;
+/** What the last preview showed of the sheets of paper it prints on. */
+let shownSheets = { count: '', starts: [] as string[] };
 
 const FULL_SETTINGS = {
   clinic_name: 'Shanti Clinic',
@@ -195,6 +197,14 @@ async function pdfOf(patientId: number, visitId: number, paper = 'A5', lang = 'e
   await modal.waitFor();
   await modal.locator('select[name=paper]').selectOption(paper);
   await modal.locator('select[name=lang]').selectOption(lang);
+  // What the preview tells of the sheets of paper: their number, and where each further one begins.
+  await modal.locator('.pp-sheets:not(:empty)').waitFor();
+  shownSheets = {
+    count: (await modal.locator('.pp-sheets').textContent()) ?? '',
+    starts: await modal
+      .locator('.pp-ground .pp-starts')
+      .evaluateAll((els) => els.map((el) => el.querySelector('.rx-med')?.textContent ?? el.classList[0])),
+  };
   const out = join(docs, `sheet-${++pdfCount}.pdf`);
   return savePreview(page, dialog, out);
 }
@@ -239,6 +249,7 @@ test('an ordinary visit with 3 to 8 lines fits one sheet with its signature and 
         assert.deepEqual(overprinted(words), [], `${paper} ${lang} ${n}`);
         const last = words.filter((w) => w.page === pages).map((w) => w.text);
         figures.push(`${paper} ${lang} ${n} lines: ${pages}`);
+        assert.equal(shownSheets.count, say('en', 'print.sheetOne'), `${paper} ${lang} ${n}: the preview`);
         if (pages !== 1)
           over.push(`${paper} ${lang} ${n} lines: ${pages} sheets, the last with ${last.join(' ')}`);
         const text = tool('pdftotext', file, '-');
@@ -384,6 +395,20 @@ test('45 lines run onto further pages, never splitting a row; long names and adv
   const [width, , pages] = pageSizeOf(file);
   assert.ok(pages >= 2, `pages: ${pages}`);
   const words = wordsOf(file);
+  // The preview told the number of sheets and the row that begins each further one.
+  assert.equal(shownSheets.count, say('en', 'print.sheetCount', { n: pages }));
+  // Each further page begins, below the table's heading that comes again, with a medicine row, or with the
+  // signature and the footer.
+  const heading = new Set(['#', 'Medicine', 'Morning-Noon-', 'Night', 'When', 'Days', 'Qty']);
+  const firstRows = Array.from({ length: pages - 1 }, (_, i) => {
+    const first = words
+      .filter((w) => w.page === i + 2 && !heading.has(w.text))
+      .reduce((a, b) => (b.yMin < a.yMin ? b : a));
+    // A row begins with its number.
+    if (/^\d+$/.test(first.text)) return `Med-${first.text.padStart(2, '0')}`;
+    return first.text === 'Dr.' ? 'rx-close' : first.text;
+  });
+  assert.deepEqual(shownSheets.starts, firstRows);
   for (let i = 2; i <= 45; i++) {
     const n = String(i).padStart(2, '0');
     const onPages = [`Med-${n}`, `Note-${n}`, `Q${n}`].map((token) =>

@@ -238,6 +238,85 @@ export function pdfName(v: VisitWithPatient): string {
   return `Rx-${v.patient?.name ?? ''}-${fmtDate(v.visit_date)}`;
 }
 
+const PAGE_MM: Record<Paper, number> = { A5: 210, A4: 297 };
+const PX_PER_MM = 96 / 25.4;
+
+/** A piece of the printed sheet that a new sheet of paper may begin with. */
+interface Piece {
+  el: Element;
+  top: number;
+  bottom: number;
+  /** Never split across two sheets (a medicine row, the signature with the footer). */
+  whole: boolean;
+}
+
+function piecesOf(sheet: HTMLElement): Piece[] {
+  const base = sheet.getBoundingClientRect().top + parseFloat(getComputedStyle(sheet).paddingTop);
+  const piece = (el: Element, whole: boolean): Piece => {
+    const r = el.getBoundingClientRect();
+    return { el, top: r.top - base, bottom: r.bottom - base, whole };
+  };
+  const out: Piece[] = [];
+  for (const child of Array.from(sheet.children)) {
+    if (child instanceof HTMLTableElement)
+      out.push(...Array.from(child.tBodies[0]?.rows ?? []).map((r) => piece(r, true)));
+    else out.push(piece(child, child.classList.contains('rx-close')));
+  }
+  return out;
+}
+
+/**
+ * Where the printed sheet goes on to a new sheet of paper, laid out as it prints (no height of its own, the
+ * signature 10 mm below the content): each sheet holds the page less its inner margins, which every sheet
+ * repeats; a medicine row or the signature with the footer that would not fit begins the next sheet, and the
+ * table's heading comes again at its top. Gives the pieces that begin a new sheet, in order.
+ */
+export function sheetStarts(printed: HTMLElement, paper: Paper): Element[] {
+  const style = getComputedStyle(printed);
+  const room = PAGE_MM[paper] * PX_PER_MM - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  const head = printed.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+  const starts: Element[] = [];
+  let shift = 0;
+  let end = room;
+  for (const p of piecesOf(printed)) {
+    const top = p.top + shift;
+    const bottom = p.bottom + shift;
+    if (bottom <= end + 0.5) continue;
+    if (p.whole && p.bottom - p.top <= room) {
+      const row = p.el instanceof HTMLTableRowElement;
+      shift += end - top + (row ? head : 0);
+      starts.push(p.el);
+      end += room;
+      continue;
+    }
+    // Lines of text run on: the next sheet begins inside them.
+    while (bottom > end + 0.5) {
+      starts.push(p.el);
+      end += room;
+    }
+  }
+  return starts;
+}
+
+/** Marks on the preview where each further sheet of paper begins, and the number of sheets in the bar. */
+function markSheets(shown: HTMLElement, printed: HTMLElement, paper: Paper, count: HTMLElement): void {
+  const pieces = (el: HTMLElement): Element[] => Array.from(el.querySelectorAll(':scope > *, tbody > tr'));
+  const copies = pieces(shown);
+  const originals = pieces(printed);
+  const starts = sheetStarts(printed, paper);
+  starts.forEach((el, i) => {
+    const at = copies[originals.indexOf(el)];
+    if (!at || at.classList.contains('pp-starts')) return;
+    at.classList.add('pp-starts');
+    // A row carries its label on its last cell, which can hold it.
+    const label = at instanceof HTMLTableRowElement ? at.cells[at.cells.length - 1] : at;
+    label?.setAttribute('data-sheet', t('print.sheetStarts', { n: i + 2 }));
+  });
+  const sheets = starts.length + 1;
+  count.textContent = sheets === 1 ? t('print.sheetOne') : t('print.sheetCount', { n: sheets });
+  count.classList.toggle('pp-sheets-more', sheets > 1);
+}
+
 function dialogBody(state: PrintState): Html {
   return html`<div class="pp-bar">
       <label class="field pp-choice">
@@ -252,6 +331,7 @@ function dialogBody(state: PrintState): Html {
           ${LANGUAGES.map((l) => opt(l.code, l.label, state.lang))}
         </select>
       </label>
+      <span class="pp-sheets" role="status"></span>
     </div>
     <div class="pp-ground"></div>`;
 }
@@ -333,7 +413,19 @@ async function preview(visitId: number): Promise<void> {
   const printBtn = $('[data-print]', m.el);
   requestAnimationFrame(() => printBtn.focus());
   const ground = $('.pp-ground', m.el);
-  const draw = (): void => ground.replaceChildren(sheet(v, settings, state));
+  const count = $('.pp-sheets', m.el);
+  const draw = (): void => {
+    const shown = sheet(v, settings, state);
+    // The same sheet as it prints, laid out unseen beside the preview to find where its sheets of paper begin.
+    const printed = sheet(v, settings, state);
+    printed.classList.add('rx-measure');
+    ground.replaceChildren(shown, printed);
+    void document.fonts.ready.then(() => {
+      if (!printed.isConnected) return;
+      markSheets(shown, printed, state.paper, count);
+      printed.remove();
+    });
+  };
   draw();
   const paper = $<HTMLSelectElement>('select[name=paper]', m.el);
   const lang = $<HTMLSelectElement>('select[name=lang]', m.el);

@@ -479,6 +479,9 @@ export const en = {
   'print.paper': 'Paper',
   'print.lang': 'Language',
   'print.pdfSaved': 'PDF saved ✓',
+  'print.sheetOne': 'Prints on 1 sheet',
+  'print.sheetCount': 'Prints on {n} sheets',
+  'print.sheetStarts': 'Sheet {n}',
 } satisfies Record<string, string | readonly string[]>;
 
 export const enPrint: PrintTable = {

@@ -475,6 +475,9 @@ export const gu: LangTable = {
   'print.paper': 'કાગળ',
   'print.lang': 'ભાષા',
   'print.pdfSaved': 'PDF સેવ થઈ ગઈ ✓',
+  'print.sheetOne': '1 કાગળ પર છપાશે',
+  'print.sheetCount': '{n} કાગળ પર છપાશે',
+  'print.sheetStarts': 'કાગળ {n}',
 };
 
 export const guPrint: PrintTable = {

@@ -448,6 +448,9 @@ export const hi: LangTable = {
   'print.paper': 'पेपर',
   'print.lang': 'भाषा',
   'print.pdfSaved': 'PDF सेव हो गया ✓',
+  'print.sheetOne': '1 पेपर पर छपेगा',
+  'print.sheetCount': '{n} पेपर पर छपेगा',
+  'print.sheetStarts': 'पेपर {n}',
 };
 
 export const hiPrint: PrintTable = {
