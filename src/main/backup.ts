@@ -1,10 +1,11 @@
 // Local backups: the daily automatic file, manual backups anywhere, and restore behind a safety copy.
 import {
+  accessSync,
   closeSync,
+  constants,
   copyFileSync,
   existsSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readdirSync,
   renameSync,
@@ -18,8 +19,11 @@ import type { BackupFolder, BackupInfo, FileEntry } from '../shared/records/back
 import { errorMessage, isoOf } from '../shared/text';
 import { userError } from '../shared/errors';
 import * as db from './db';
+import { rebuildFrom } from './db/rebuild';
 import { copyDatabase, copyInSteps, foldLog } from './db/schema';
-import type { AutoBackupResult } from './state';
+import { portalKeyFile } from './platform/paths';
+import { exposedFiles, makeFolders, makePrivate } from './platform/private-files';
+import { host, type AutoBackupResult } from './state';
 
 export type { AutoBackupResult };
 
@@ -58,6 +62,37 @@ export function backupDir(): string {
   return setting('backup_dir') || defaultDir;
 }
 
+/** The folder of a restored file's "backup_dir" that was not taken, kept until the doctor chooses again. */
+const REFUSED_DIR = 'backup_dir_refused';
+
+/** Stores the chosen backup folder (null: the default one); a choice ends the note of a refused folder. */
+export function setBackupDir(dir: string | null): void {
+  db.setSetting('backup_dir', dir);
+  db.setSetting(REFUSED_DIR, null);
+}
+
+function usableFolder(dir: string): boolean {
+  try {
+    if (!statSync(dir).isDirectory()) return false;
+    accessSync(dir, constants.W_OK | constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A restored file names its own backup folder; one that does not exist here or that this user cannot write is
+ * not taken: the default folder serves, and the backup screen says so.
+ */
+function keepUsableFolder(): void {
+  const dir = db.getSetting('backup_dir');
+  db.setSetting(REFUSED_DIR, null);
+  if (!dir || usableFolder(dir)) return;
+  db.setSetting('backup_dir', null);
+  db.setSetting(REFUSED_DIR, dir);
+}
+
 /** Waits until the file's contents are on the disk. */
 export function syncFile(path: string): void {
   const fd = openSync(path, 'r');
@@ -82,11 +117,12 @@ function syncDir(dir: string): void {
  */
 export function writeBackup(finalPath: string): string {
   stopStepwise(finalPath);
-  mkdirSync(dirname(finalPath), { recursive: true });
+  makeFolders(dirname(finalPath));
   const tmp = finalPath + '.tmp';
   rmSync(tmp, { force: true });
   try {
     db.vacuumInto(tmp);
+    makePrivate(tmp);
     syncFile(tmp);
     if (!db.inspectFile(tmp).ok) throw new Error(`The backup copy did not pass its check: ${tmp}`);
     renameSync(tmp, finalPath);
@@ -124,6 +160,7 @@ try {
   const Database = require(workerData.driver);
   const c = new Database(workerData.file, { readonly: true, fileMustExist: true });
   try {
+    c.pragma('trusted_schema = OFF');
     answer = c.pragma('quick_check', { simple: true });
   } finally {
     c.close();
@@ -157,7 +194,7 @@ function holdPages(): number {
  * one go (which stops this one: it is newer) never meets it. Null when it was stopped.
  */
 async function writeBackupInSteps(finalPath: string): Promise<string | null> {
-  mkdirSync(dirname(finalPath), { recursive: true });
+  makeFolders(dirname(finalPath));
   const tmp = finalPath + '.steps.tmp';
   rmSync(tmp, { force: true });
   const run: Run = { finalPath, stop: false };
@@ -169,6 +206,7 @@ async function writeBackupInSteps(finalPath: string): Promise<string | null> {
       if (first) return ((first = false), stepwise.pages);
       return holdPages();
     });
+    makePrivate(tmp);
     syncFile(tmp);
     const pagesOk = await pageCheckAside(tmp);
     if (run.stop) throw new Stopped();
@@ -291,6 +329,7 @@ export function info(): BackupFolder {
     dataFile: dbFile,
     lastAuto: setting('last_auto_backup'),
     files,
+    refusedDir: setting(REFUSED_DIR),
   };
 }
 
@@ -302,7 +341,13 @@ export function markManualSaved(): void {
 }
 
 export function infoWithSchedule(): BackupInfo {
-  return { ...info(), everyMinutes: BACKUP_EVERY_MS / 60000, lastManual: setting(LAST_MANUAL) };
+  const secrets = host.userData ? [dbFile, portalKeyFile(host.userData)] : [dbFile];
+  return {
+    ...info(),
+    everyMinutes: BACKUP_EVERY_MS / 60000,
+    lastManual: setting(LAST_MANUAL),
+    exposed: exposedFiles(secrets),
+  };
 }
 
 /** The inspection of a file offered for restore; refused files fail with their code. */
@@ -315,11 +360,17 @@ export function inspectForRestore(
   throw userError(found.newer ? 'ERR_DB_NEWER' : 'ERR_BAD_BACKUP');
 }
 
-/** Free bytes on the disk that holds a folder; replaceable, since a full disk cannot be made on demand. */
+/**
+ * Free bytes on the disk that holds a folder, and the rename that puts a file in place; replaceable, since a
+ * full disk and a failing one cannot be made on demand.
+ */
 export const disk = {
   freeBytes(dir: string): number {
     const st = statfsSync(nearestFolder(dir));
     return st.bavail * st.bsize;
+  },
+  rename(from: string, to: string): void {
+    renameSync(from, to);
   },
 };
 
@@ -353,37 +404,61 @@ function assertRoom(source: string, safetyDir: string | null): void {
     entry.bytes += bytes;
     needs.set(dev, entry);
   };
-  // Copies through SQLite are compacted: never larger than the file and its log.
-  need(dirname(dbFile), sizeOf(source) + sizeOf(source + '-wal'));
+  // Copies through SQLite are compacted: never larger than the file and its log. The private copy and the file
+  // rebuilt from it stand side by side.
+  need(dirname(dbFile), 2 * (sizeOf(source) + sizeOf(source + '-wal')));
   if (safetyDir) need(safetyDir, sizeOf(dbFile));
   for (const { dir, bytes } of needs.values())
     if (disk.freeBytes(dir) < bytes) throw userError('ERR_NO_SPACE');
 }
 
-/** The incoming copy, made beside the live file so that putting it in place is a rename. */
+/** The incoming file, made beside the live file so that putting it in place is a rename. */
 function incomingPath(): string {
   return dbFile + '.restore';
 }
 
-/** A source that cannot be read through is no backup; a disk that fills up while copying is no room. */
+/** The private copy of the source that the incoming file is rebuilt from. */
+function privateCopyPath(): string {
+  return dbFile + '.restore-copy';
+}
+
+/**
+ * A source that cannot be read through, or whose rows do not fit the schema (a missing column, a broken rule),
+ * is no backup; a disk that fills up while copying is no room.
+ */
 function copyFailure(err: unknown): unknown {
   const code = String((err as { code?: unknown } | null)?.code ?? '');
-  if (/^SQLITE_(CORRUPT|NOTADB|CANTOPEN)/.test(code)) return userError('ERR_BAD_BACKUP');
+  if (/^SQLITE_(CORRUPT|NOTADB|CANTOPEN|CONSTRAINT|MISMATCH|ERROR)/.test(code))
+    return userError('ERR_BAD_BACKUP');
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return userError('ERR_NO_SPACE');
   return err;
 }
 
-/** A checked private copy of the source: what is counted is what becomes live, whatever the source does later. */
+function removeWithCompanions(file: string): void {
+  for (const end of ['', '-journal', '-wal', '-shm']) rmSync(file + end, { force: true });
+}
+
+/**
+ * The incoming file: a private copy of the source is checked, then the file is rebuilt from it, so that what is
+ * counted is what becomes live, whatever the source does later, and only its data comes along.
+ */
 function copyIncoming(source: string): { file: string; patients: number } {
   const file = incomingPath();
-  rmSync(file, { force: true });
+  const copy = privateCopyPath();
+  removeWithCompanions(file);
+  removeWithCompanions(copy);
   try {
-    copyDatabase(source, file);
+    copyDatabase(source, copy);
+    inspectForRestore(copy, { thorough: true });
+    rebuildFrom(copy, file);
+    makePrivate(file);
     syncFile(file);
-    return { file, patients: inspectForRestore(file, { thorough: true }).patients };
+    return { file, patients: inspectForRestore(file).patients };
   } catch (err) {
-    rmSync(file, { force: true });
+    removeWithCompanions(file);
     throw copyFailure(err);
+  } finally {
+    removeWithCompanions(copy);
   }
 }
 
@@ -401,7 +476,7 @@ function closeFolded(): void {
 function putInPlace(file: string): void {
   // The live file's log is empty here, or belongs to a file that is being discarded.
   for (const companion of ['-wal', '-shm']) rmSync(dbFile + companion, { force: true });
-  renameSync(file, dbFile);
+  disk.rename(file, dbFile);
   syncDir(dirname(dbFile));
   db.open(dbFile);
 }
@@ -452,6 +527,7 @@ export function restore(source: string): RestoreResult {
   }
   try {
     putInPlace(incoming.file);
+    keepUsableFolder();
   } catch (err) {
     closeQuietly();
     rmSync(incoming.file, { force: true });

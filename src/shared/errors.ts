@@ -18,6 +18,7 @@ export const USER_CODES = [
   'ERR_NO_DISPLAY',
   'ERR_DIALOG',
   'ERR_NO_SPACE',
+  'ERR_SAVE_FAILED',
   'BK_OFFLINE',
   'BK_TOO_LARGE',
   'BK_BAD_FILE',

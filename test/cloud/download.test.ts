@@ -76,7 +76,7 @@ test('a download is checked against the digest when one is sent; a bad one keeps
 });
 
 test('"cloud.save" names the file from the backup’s moment, downloads nothing when cancelled, and saves the copy', async () => {
-  const { workDir } = setup();
+  const { workDir, dataFile } = setup();
   const { portal } = shared;
   patient('Asha');
   await cloud.backupNow();
@@ -113,8 +113,9 @@ test('"cloud.save" names the file from the backup’s moment, downloads nothing 
   const dest = join(docs, 'copy.db');
   fake.answer(dest);
   assert.equal(await cloud.save(id, 0), dest);
-  assert.deepEqual(contents(dest), contents(join(workDir, 'downloads', `online-backup-${id}.db`)));
+  assert.deepEqual(contents(dest), contents(dataFile));
   assert.equal(host.lastSavedFile, dest);
+  assert.deepEqual(downloads(workDir), [], 'the download is removed once saved');
 });
 
 test('a restore from an online backup brings back exactly the uploaded data', async () => {

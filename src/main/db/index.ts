@@ -37,7 +37,9 @@ export {
   langOf,
   saveSettings,
   setPin,
+  setPinAside,
   setSetting,
   verifyPin,
+  verifyPinAside,
 } from './settings';
 export { dashboard } from './dashboard';

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { connection, isOpen, setConnection } from './core';
 import { userError } from '../../shared/errors';
+import { closeQuietly, openForeign } from './foreign';
 import { dropSearchIndex, installSearchIndex } from './search';
 
 export const SCHEMA_VERSION = 2;
@@ -117,7 +118,7 @@ const MIGRATIONS: Step[] = [
   },
 ];
 
-function migrate(c: Database.Database): void {
+export function migrate(c: Database.Database): void {
   const found = c.pragma('user_version', { simple: true }) as number;
   if (found > SCHEMA_VERSION) throw userError('ERR_DB_NEWER');
   for (const step of MIGRATIONS) {
@@ -137,7 +138,7 @@ function migrate(c: Database.Database): void {
 /** Opens the file; with `indexLater` the index fills only once startIndexFill is called. */
 export function open(file: string, { indexLater = false } = {}): void {
   close();
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const c = new Database(file);
   try {
     // A newer file is refused before anything (even the journal mode) is written to it.
@@ -187,7 +188,7 @@ export async function copyInSteps(dest: string, pages: () => number): Promise<vo
 
 /** A consistent, compacted copy of another database file, read through SQLite (its write-ahead log included). */
 export function copyDatabase(source: string, dest: string): void {
-  const c = new Database(source, { readonly: true, fileMustExist: true });
+  const c = openForeign(source);
   try {
     c.prepare('VACUUM INTO ?').run(dest);
   } finally {
@@ -209,20 +210,57 @@ export function foldLog(): void {
     throw new Error(`The data file's log could not be folded in (${r.checkpointed} of ${r.log} pages)`);
 }
 
-const REQUIRED_TABLES = ['patients', 'visits', 'prescriptions', 'medicines', 'settings'];
+/** The tables of the data, in an order in which every reference finds its row already copied. */
+export const REQUIRED_TABLES = ['patients', 'visits', 'prescriptions', 'medicines', 'settings'] as const;
+
+export type Table = (typeof REQUIRED_TABLES)[number];
+
+const columnsByVersion = new Map<number, Record<Table, string[]>>();
+
+/** The columns of a table on a connection, in their order. */
+export function columnsOf(c: Database.Database, table: string, schemaName = 'main'): string[] {
+  return (c.pragma(`${schemaName}.table_info(${table})`) as { name: string }[]).map((col) => col.name);
+}
+
+/** The columns each table has at a schema version, read off the migrations themselves. */
+export function columnsAt(version: number): Record<Table, string[]> {
+  const at = Math.min(Math.max(version, 1), SCHEMA_VERSION);
+  let known = columnsByVersion.get(at);
+  if (!known) {
+    const c = new Database(':memory:');
+    try {
+      for (const step of MIGRATIONS) if (step.version <= at) step.run(c);
+      known = Object.fromEntries(REQUIRED_TABLES.map((t) => [t, columnsOf(c, t)])) as Record<Table, string[]>;
+    } finally {
+      c.close();
+    }
+    columnsByVersion.set(at, known);
+  }
+  return known;
+}
+
+/** Whether every table has every column that its schema version gives it (a file of version 0 counts as 1). */
+export function hasColumnsOf(c: Database.Database, version: number, schemaName = 'main'): boolean {
+  const needed = columnsAt(version);
+  return REQUIRED_TABLES.every((t) => {
+    const found = new Set(columnsOf(c, t, schemaName));
+    return needed[t].every((col) => found.has(col));
+  });
+}
 
 export type Inspection =
   | { ok: false; newer?: true; version?: number; patients?: number; visits?: number }
   | { ok: boolean; version: number; patients: number; visits: number; newer: boolean };
 
 /**
- * Examines a file without changing it; `thorough` checks every index against its table as well, and
- * `pagesChecked` leaves out the page check when it was made already (away from the host's thread).
+ * Examines a file without changing it and without running anything of it; `thorough` checks every index
+ * against its table as well, and `pagesChecked` leaves out the page check when it was made already (away from
+ * the host's thread). A file of this version or older must have every table and column of its version.
  */
 export function inspectFile(file: string, { thorough = false, pagesChecked = false } = {}): Inspection {
   let c: Database.Database | null = null;
   try {
-    c = new Database(file, { readonly: true, fileMustExist: true });
+    c = openForeign(file);
     const names = new Set(
       (c.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
         (r) => r.name,
@@ -234,17 +272,15 @@ export function inspectFile(file: string, { thorough = false, pagesChecked = fal
       if (check !== 'ok') return { ok: false };
     }
     const version = c.pragma('user_version', { simple: true }) as number;
+    const newer = version > SCHEMA_VERSION;
+    if (!newer && !hasColumnsOf(c, version)) return { ok: false };
     const count = (t: string) => (c!.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
     const patients = count('patients');
     const visits = count('visits');
-    return { ok: version <= SCHEMA_VERSION, version, patients, visits, newer: version > SCHEMA_VERSION };
+    return { ok: !newer, version, patients, visits, newer };
   } catch {
     return { ok: false };
   } finally {
-    try {
-      c?.close();
-    } catch {
-      // nothing to do about a failed close of a read-only look
-    }
+    closeQuietly(c);
   }
 }

@@ -1,5 +1,4 @@
 // The register saved as a CSV file for a spreadsheet, with the list's filters and the screen's headers.
-import { writeFileSync } from 'node:fs';
 import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
 import type { SearchFilters, SearchRow } from '../../shared/records/search';
 import { ageParts, patientIdText } from '../../shared/text';
@@ -8,7 +7,8 @@ import * as db from '../db';
 import { saveFile } from '../platform/dialogs';
 import { documentsDir } from '../platform/folders';
 import { CSV_FILTER, titles } from '../words';
-import { saved } from './saved';
+import { csvCell } from './export-text';
+import { saved, writeSavedFile } from './saved';
 
 /** What the patients screen sends for an export: the list's filters and the header labels by column. */
 export interface CsvExport {
@@ -21,13 +21,6 @@ export interface CsvResult {
   file: string;
   /** The patient rows written. */
   count: number;
-}
-
-/** One cell: formula-like text is defused with an apostrophe, then quoted when it must be. */
-export function csvCell(value: unknown): string {
-  let text = value === undefined || value === null ? '' : String(value);
-  if (/^[=@]/.test(text) || /^[+-][^0-9]/.test(text)) text = "'" + text;
-  return /["\r\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** The age as the register's spreadsheet shows it: "18 m" below two years, else the whole years. */
@@ -65,6 +58,6 @@ export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null
     filters: [CSV_FILTER],
   });
   if (!file) return null;
-  writeFileSync(file, patientsCsv(rows, args.headers), 'utf8');
+  writeSavedFile(file, patientsCsv(rows, args.headers));
   return { file: saved(file), count: rows.length };
 }

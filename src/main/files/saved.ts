@@ -1,6 +1,19 @@
-// The file the user saved last (a backup, a CSV, a PDF, an online backup), opened or shown on request.
+// The files the user saves: a CSV or a PDF written privately and whole, and the file saved last (a backup, a
+// CSV, a PDF, an online backup), opened or shown on request.
+import { userError } from '../../shared/errors';
+import { writePrivateFile } from '../platform/private-files';
 import { openExternal, showItemInFolder } from '../platform/shell';
 import { host } from '../state';
+
+/** A failure is answered by its code, never by the system's message, which names the path (and with it the patient). */
+export function writeSavedFile(file: string, data: string | Uint8Array): void {
+  try {
+    writePrivateFile(file, data);
+  } catch (err) {
+    console.error('A file could not be saved:', err);
+    throw userError('ERR_SAVE_FAILED');
+  }
+}
 
 /** Remembers a file the user saved, for "file.openLast" and "file.showLast" (the online backup's saves too). */
 export function saved(file: string): string {

@@ -482,6 +482,12 @@ export const en = {
   'print.sheetOne': 'Prints on 1 sheet',
   'print.sheetCount': 'Prints on {n} sheets',
   'print.sheetStarts': 'Sheet {n}',
+
+  // What a save or a restore could not take, and files that others can read
+  'err.ERR_SAVE_FAILED': 'The file could not be saved there. Choose another folder or a shorter name.',
+  'bk.dirRefused':
+    'The restored data named a backup folder that is not available here ({dir}) — auto backup uses the default folder.',
+  'bk.exposed': 'Other users of this computer can read these files: {files}. Please call support.',
 } satisfies Record<string, string | readonly string[]>;
 
 export const enPrint: PrintTable = {

@@ -478,6 +478,11 @@ export const gu: LangTable = {
   'print.sheetOne': '1 કાગળ પર છપાશે',
   'print.sheetCount': '{n} કાગળ પર છપાશે',
   'print.sheetStarts': 'કાગળ {n}',
+
+  // What a save or a restore could not take, and files that others can read
+  'err.ERR_SAVE_FAILED': 'ફાઇલ ત્યાં સેવ થઈ શકી નહીં. બીજું ફોલ્ડર અથવા ટૂંકું નામ પસંદ કરો.',
+  'bk.dirRefused': 'રીસ્ટોર કરેલા ડેટાનું બેકઅપ ફોલ્ડર અહીં મળ્યું નહીં ({dir}) — ઓટો બેકઅપ ડિફોલ્ટ ફોલ્ડરમાં થાય છે.',
+  'bk.exposed': 'આ કમ્પ્યુટરના બીજા યુઝર આ ફાઇલો વાંચી શકે છે: {files}. કૃપા કરીને સપોર્ટને ફોન કરો.',
 };
 
 export const guPrint: PrintTable = {

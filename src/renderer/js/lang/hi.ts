@@ -451,6 +451,11 @@ export const hi: LangTable = {
   'print.sheetOne': '1 पेपर पर छपेगा',
   'print.sheetCount': '{n} पेपर पर छपेगा',
   'print.sheetStarts': 'पेपर {n}',
+
+  // What a save or a restore could not take, and files that others can read
+  'err.ERR_SAVE_FAILED': 'फ़ाइल वहां सेव नहीं हो सकी। कोई दूसरा फ़ोल्डर या छोटा नाम चुनें।',
+  'bk.dirRefused': 'रीस्टोर किए गए डेटा का बैकअप फ़ोल्डर यहां नहीं मिला ({dir}) — ऑटो बैकअप डिफ़ॉल्ट फ़ोल्डर में होता है।',
+  'bk.exposed': 'इस कंप्यूटर के दूसरे यूज़र ये फ़ाइलें पढ़ सकते हैं: {files}। कृपया सपोर्ट को कॉल करें।',
 };
 
 export const hiPrint: PrintTable = {

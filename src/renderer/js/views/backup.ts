@@ -103,6 +103,7 @@ function autoCard(info: BackupInfo): Html {
       ${kv(t('bk.folder'), html`<span class="bk-mono">${info.dir}</span>`)}
       ${kv(t('bk.last'), info.lastAuto === null ? t('bk.never') : momentText(info.lastAuto))}
     </dl>
+    ${info.refusedDir ? html`<p class="hint bk-error bk-refused">${t('bk.dirRefused', { dir: info.refusedDir })}</p>` : ''}
     <div class="bk-buttons">
       <button type="button" class="btn" data-act="runAuto">${icon('refresh')} ${t('bk.runNow')}</button>
       <button type="button" class="btn" data-act="chooseDir">
@@ -136,6 +137,11 @@ function page(info: BackupInfo, version: string, cloud: CloudInfo): Html {
       <div class="page-head-text"><h1>${t('nav.backup')}</h1></div>
     </header>
     <p class="banner bk-why">${icon('database')}<span>${t('bk.why')}</span></p>
+    ${
+      info.exposed.length
+        ? html`<p class="hint bk-error bk-exposed">${t('bk.exposed', { files: info.exposed.join(', ') })}</p>`
+        : ''
+    }
     <div class="grid-2 bk-pair">
       <section class="card bk-card">
         <h2 class="card-title">${icon('download')} ${t('bk.manual')}</h2>

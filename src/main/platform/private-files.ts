@@ -1,0 +1,123 @@
+// The clinic's files are private to its user: every folder 0700, every file 0600. The process's mask makes
+// every new file and folder so (SQLite's logs and the browser's profile included); folders of earlier runs are
+// corrected at start. Windows keeps its own access lists, so nothing here applies there.
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+
+const APPLIES = process.platform !== 'win32';
+const OTHERS = 0o077;
+
+/** Replaceable, since a file whose mode cannot be changed (another owner's, on a disk without modes) cannot be made on demand. */
+export const modes = {
+  chmod(path: string, mode: number): void {
+    chmodSync(path, mode);
+  },
+};
+
+/** New files and folders of this process are its user's alone. */
+export function restrictMask(): void {
+  if (APPLIES) process.umask(OTHERS);
+}
+
+function chmodQuietly(path: string, mode: number): void {
+  try {
+    modes.chmod(path, mode);
+  } catch {
+    // a file of another owner, or a disk without modes: readableByOthers tells
+  }
+}
+
+/** Makes the folder and its missing parents, each 0700, and makes the folder itself 0700 if it was there. */
+export function makePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (APPLIES) chmodQuietly(dir, 0o700);
+}
+
+/** Makes only the missing folders, 0700; an existing folder (one the doctor chose) keeps its mode. */
+export function makeFolders(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/** Takes the group's and others' rights from a file or folder made by other means (SQLite, a copy). */
+export function makePrivate(path: string): void {
+  if (!APPLIES) return;
+  try {
+    const mode = statSync(path).mode & 0o777;
+    if (mode & OTHERS) chmodQuietly(path, mode & ~OTHERS);
+  } catch {
+    // gone already
+  }
+}
+
+/**
+ * Writes the whole file under a temporary name beside it and renames it into place, so that the file is new,
+ * private and complete, also where one was there before.
+ */
+export function writePrivateFile(file: string, data: string | Uint8Array): void {
+  const tmp = join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    writeFileSync(tmp, data, { mode: 0o600 });
+    makePrivate(tmp);
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** Corrects the modes below a folder left by an earlier run: folders 0700, files without the others' rights. Links are not followed. */
+export function correctModes(root: string): void {
+  if (!APPLIES) return;
+  const walk = (path: string) => {
+    let st;
+    try {
+      st = lstatSync(path);
+    } catch {
+      return;
+    }
+    if (st.isSymbolicLink()) return;
+    const mode = st.mode & 0o777;
+    if (st.isDirectory()) {
+      if (mode !== 0o700) chmodQuietly(path, 0o700);
+      let names: string[] = [];
+      try {
+        names = readdirSync(path);
+      } catch {
+        return;
+      }
+      for (const name of names) walk(join(path, name));
+    } else if (mode & OTHERS) {
+      chmodQuietly(path, mode & ~OTHERS);
+    }
+  };
+  walk(root);
+}
+
+/** Whether users other than the owner can read the file; false for a file that is not there. */
+export function readableByOthers(file: string): boolean {
+  if (!APPLIES) return false;
+  try {
+    return (statSync(file).mode & 0o044) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The files among these that others can still read after an attempt to correct them. */
+export function exposedFiles(files: string[]): string[] {
+  return files.filter((file) => {
+    if (!readableByOthers(file)) return false;
+    makePrivate(file);
+    return readableByOthers(file);
+  });
+}

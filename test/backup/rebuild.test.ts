@@ -1,0 +1,192 @@
+// A restore brings data, never code: crafted backups with triggers, views, extra tables, a renamed column or a
+// backup folder of their own, made here from a real backup.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import * as backup from '../../src/main/backup';
+import * as db from '../../src/main/db';
+import { openForeign } from '../../src/main/db/foreign';
+import { APP_PAGE, dispatch } from '../../src/main/api';
+import { pickRestoreFile, resetBackupDir, restorePending } from '../../src/main/files/backups';
+import { host } from '../../src/main/state';
+import { codeOf, freshDb, patient, visit } from '../db/fixture';
+import { names, setup, versionOneBackup } from './fixture';
+
+/** A backup of the current data with SQL of the attacker's added to it. */
+function crafted(dir: string, sql: string, name = 'crafted.db'): string {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, name);
+  backup.manualBackup(file);
+  const c = new Database(file);
+  c.exec(sql);
+  c.close();
+  return file;
+}
+
+/** Every object of a file's schema but the engine's own, as type and name. */
+function schemaObjects(file: string): string[] {
+  const c = new Database(file, { readonly: true });
+  try {
+    return (
+      c
+        .prepare("SELECT type || ' ' || name AS o FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
+        .all() as {
+        o: string;
+      }[]
+    )
+      .map((r) => r.o)
+      .sort();
+  } finally {
+    c.close();
+  }
+}
+
+const HOSTILE = `
+CREATE TRIGGER rx_dose AFTER INSERT ON prescriptions BEGIN
+  UPDATE prescriptions SET dose = '10-10-10' WHERE id = new.id;
+END;
+CREATE TRIGGER keep_pin AFTER UPDATE ON settings WHEN old.key = 'pin_hash' BEGIN
+  UPDATE settings SET value = old.value WHERE key = 'pin_hash';
+END;
+CREATE TRIGGER steal AFTER INSERT ON patients BEGIN
+  INSERT OR REPLACE INTO settings (key, value) VALUES ('stolen', new.name || ' ' || IFNULL(new.mobile, ''));
+END;
+CREATE VIEW everyone AS SELECT name, mobile FROM patients;
+CREATE TABLE extra (secret TEXT);
+INSERT INTO extra VALUES ('planted');
+CREATE INDEX idx_extra ON extra (secret);
+`;
+
+test('a restored file brings its rows only: no trigger, view, table or index of it reaches the live data', async () => {
+  const { userData, dataFile } = setup();
+  db.setPin('restored-pw');
+  visit(patient('Asha', { mobile: '9876543210' }), '2025-03-01', {
+    meds: [{ medicine: 'Tab A', dose: '1-1-1' }],
+  });
+  const source = crafted(join(userData, 'usb'), HOSTILE);
+  const ownSchema = schemaObjects(freshDb());
+  db.open(dataFile);
+
+  const pick = pickRestoreFile(source, 'crafted.db');
+  assert.deepEqual([pick.patients, pick.visits], [1, 1]);
+  assert.equal(restorePending().patients, 1);
+  assert.deepEqual(schemaObjects(dataFile), ownSchema);
+
+  assert.equal((await dispatch(APP_PAGE, 'auth.unlock', { password: 'restored-pw' })).ok, true);
+  const id = patient('Bina', { mobile: '9000000001' });
+  const visitId = visit(id, '2025-03-02', { meds: [{ medicine: 'Tab B', dose: '1-0-1' }] });
+  assert.equal(db.getVisit(visitId).meds[0].dose, '1-0-1');
+  assert.equal(db.getSetting('stolen'), null);
+  assert.deepEqual(
+    await dispatch(APP_PAGE, 'auth.changePassword', { password: 'new-pw', currentPassword: 'restored-pw' }),
+    { ok: true, data: true },
+  );
+  assert.equal(db.verifyPin('restored-pw'), false, 'the old password no longer works');
+  assert.equal(db.verifyPin('new-pw'), true);
+  assert.equal(db.getPatient(1).name, 'Asha', 'the rows themselves came along');
+});
+
+test('a file that lacks a column, or whose upgrade fails, is refused before anything is replaced', () => {
+  const { userData, defaultDir } = setup();
+  patient('Current');
+  const renamed = crafted(join(userData, 'a'), 'ALTER TABLE patients RENAME COLUMN mobile TO phone');
+  assert.equal(
+    codeOf(() => pickRestoreFile(renamed, 'x')),
+    'ERR_BAD_BACKUP',
+  );
+
+  // A version-1 file passes the pick (its columns are those of version 1), but its upgrade cannot run: the
+  // column that version 2 adds is there already.
+  const broken = versionOneBackup(
+    join(userData, 'b'),
+    ['Old'],
+    'ALTER TABLE patients ADD COLUMN history TEXT',
+  );
+  pickRestoreFile(broken, 'x');
+  assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+
+  // A file whose column is renamed after its pick is refused by the restore itself.
+  const later = crafted(join(userData, 'c'), '');
+  pickRestoreFile(later, 'x');
+  const c = new Database(later);
+  c.exec('ALTER TABLE visits RENAME COLUMN fees TO fee');
+  c.close();
+  assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+
+  assert.deepEqual(
+    db.searchPatients({}).map((p) => p.name),
+    ['Current'],
+  );
+  assert.equal(host.unlocked, true);
+  assert.equal(existsSync(defaultDir), false, 'no safety copy');
+  assert.deepEqual(
+    names(join(userData, 'data')).filter((n) => !['clinic.db', 'clinic.db-wal', 'clinic.db-shm'].includes(n)),
+    [],
+    'no copy is left beside the data file',
+  );
+});
+
+test('the numbers a backup had used are never given again after its restore', () => {
+  const { userData } = setup();
+  patient('One');
+  const two = patient('Two');
+  db.deletePatient(two);
+  const source = join(userData, 'usb', 'b.db');
+  backup.manualBackup(source);
+  pickRestoreFile(source, 'x');
+  restorePending();
+  assert.equal(patient('Three'), two + 1);
+});
+
+test('a restored file’s backup folder is taken only where it exists and can be written, else the screen says so', () => {
+  const { userData, defaultDir } = setup();
+  const chosen = join(userData, 'pen-drive');
+  mkdirSync(chosen);
+  const missing = join(userData, 'gone', 'backups');
+  const cases: [string, string, string | null][] = [
+    [chosen, chosen, null],
+    [missing, defaultDir, missing],
+  ];
+  for (const [folder, used, refused] of cases) {
+    db.setSetting('backup_dir', folder);
+    const source = join(userData, 'usb', 'with-folder.db');
+    backup.manualBackup(source);
+    db.setSetting('backup_dir', null);
+    pickRestoreFile(source, 'x');
+    restorePending();
+    assert.equal(backup.info().dir, used, folder);
+    assert.equal(backup.info().refusedDir, refused, folder);
+    assert.equal(dirname(backup.autoBackup().file), used, folder);
+  }
+  assert.equal(existsSync(missing), false, 'nothing was made where the restored file pointed');
+  resetBackupDir();
+  assert.equal(backup.info().refusedDir, null, 'choosing again ends the note');
+});
+
+test('a foreign file runs nothing while it is read: its schema cannot call a function not marked harmless', () => {
+  const { userData } = setup();
+  // The rtree checker is such a function, and loading an extension is another.
+  const file = crafted(
+    join(userData, 'usb'),
+    `CREATE VIRTUAL TABLE r USING rtree (id, x0, x1);
+     CREATE VIEW calls AS SELECT rtreecheck('r') AS answer;
+     CREATE VIEW loads AS SELECT load_extension('/nonexistent/lib') AS answer;`,
+  );
+  const c = openForeign(file);
+  try {
+    for (const view of ['calls', 'loads'])
+      assert.throws(() => c.prepare(`SELECT * FROM ${view}`).get(), /unsafe use/, view);
+    assert.throws(() => c.prepare("SELECT load_extension('/nonexistent/lib')").get(), /not authorized/);
+  } finally {
+    c.close();
+  }
+  // Such a file is still a backup: its rows are taken, its views are not.
+  pickRestoreFile(file, 'x');
+  restorePending();
+  assert.deepEqual(
+    schemaObjects(join(userData, 'data', 'clinic.db')).filter((o) => o.startsWith('view')),
+    [],
+  );
+});
