@@ -251,7 +251,8 @@ test('confirmBox: true only for the confirm button; Escape, cancel and close giv
   ];
   for (const [keys, expected] of cases) {
     await ask({ danger: true });
-    assert.deepEqual(await page.locator('.modal-foot .btn').allInnerTexts(), ['No', 'Yes\nY']);
+    assert.deepEqual(await page.locator('.modal-foot .btn').allInnerTexts(), ['No', 'Yes']);
+    assert.equal(await page.locator('[data-confirm]').getAttribute('aria-keyshortcuts'), 'Y');
     await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'No');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Control+s');

@@ -138,8 +138,9 @@ export async function confirmBox(message: string, opts: ConfirmOptions = {}): Pr
         data-confirm
         ${opts.danger ? '' : 'data-autofocus'}
         aria-keyshortcuts="${letter}"
+        data-key="${letter}"
       >
-        ${t(ok)}${letter ? html` <kbd class="confirm-key">${letter}</kbd>` : ''}
+        ${t(ok)}
       </button>`,
   });
   const confirm = $<HTMLButtonElement>('[data-confirm]', m.el);
