@@ -317,14 +317,19 @@ function markSheets(shown: HTMLElement, printed: HTMLElement, paper: Paper, coun
   count.classList.toggle('pp-sheets-more', sheets > 1);
 }
 
+/** The preview dialogs' choice of paper. */
+export function paperChoice(state: PrintState): Html {
+  return html`<label class="field pp-choice">
+    <span>${t('print.paper')}</span>
+    <select name="paper">
+      ${(['A5', 'A4'] as const).map((p) => opt(p, p, state.paper))}
+    </select>
+  </label>`;
+}
+
 function dialogBody(state: PrintState): Html {
   return html`<div class="pp-bar">
-      <label class="field pp-choice">
-        <span>${t('print.paper')}</span>
-        <select name="paper">
-          ${(['A5', 'A4'] as const).map((p) => opt(p, p, state.paper))}
-        </select>
-      </label>
+      ${paperChoice(state)}
       <label class="field pp-choice">
         <span>${t('print.lang')}</span>
         <select name="lang">
