@@ -48,6 +48,9 @@ const ICONS = {
   refresh: 'rotate-cw',
   external: 'external-link',
   cloud: 'cloud',
+  message: 'message-circle',
+  bell: 'bell',
+  list: 'list-ordered',
 };
 
 function inner(file) {

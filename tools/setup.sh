@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pair in chromium:chromium zenity:zenity xvfb-run:xvfb pdfinfo:poppler-utils sqlite3:sqlite3 openbox:openbox xdotool:xdotool; do
+for pair in chromium:chromium zenity:zenity xvfb-run:xvfb pdfinfo:poppler-utils sqlite3:sqlite3 openbox:openbox xdotool:xdotool xclip:xclip; do
   cmd=${pair%%:*} pkg=${pair##*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done

@@ -12,10 +12,12 @@ import type { SentOf, Wire } from '../shared/wire';
 import * as db from './db';
 import * as auth from './auth';
 import * as backup from './backup';
+import * as chat from './chat';
 import * as cloud from './cloud';
 import * as backups from './files/backups';
 import * as csv from './files/csv';
 import * as print from './files/print';
+import * as prescriptions from './files/prescriptions';
 import * as saved from './files/saved';
 import * as updater from './updater';
 import { host } from './state';
@@ -57,6 +59,7 @@ export const handlers = {
     auth.changePassword(a.password, a.currentPassword),
 
   dashboard: () => db.dashboard(),
+  'followups.remind': (a: Wire<chat.ReminderJob>) => chat.remind(a),
 
   'patients.search': (a: Wire<SearchFilters>) => db.searchPatients(a),
   'patients.similar': (a: Wire<{ q: string; limit?: number }>) => db.similarPatients(a),
@@ -70,6 +73,7 @@ export const handlers = {
   'visits.save': (a: Wire<VisitInput>) => db.saveVisit(a),
   'visits.delete': (a: Id) => db.deleteVisit(a.id),
   'visits.lastRx': (a: Wire<{ patientId: number }>) => db.lastRx(a.patientId),
+  'visits.day': (a: Wire<{ date: string }>) => db.dayList(a.date),
 
   'medicines.list': (a: Wire<MedicineQuery>) => db.listMedicines(a),
   'medicines.save': (a: Wire<MedicineInput>) => db.saveMedicine(a),
@@ -96,6 +100,7 @@ export const handlers = {
   'export.csv': (a: Wire<csv.CsvExport>) => csv.exportCsv(a),
   'print.native': (a: Wire<print.PrintJob>, o: Origin) => print.printNative(a, o),
   'print.pdf': (a: Wire<print.PdfJob>, o: Origin) => print.printPdf(a, o),
+  'print.send': (a: Wire<prescriptions.SendJob>, o: Origin) => prescriptions.sendPrescription(a, o),
   'file.openLast': () => saved.openLast(),
   'file.showLast': () => saved.showLast(),
 

@@ -17,6 +17,9 @@ export interface SetupInput {
   password: string;
   clinic_name: string;
   doctor_name: string;
+  /** The qualification and the registration number, printed on every prescription; both may be left empty. */
+  degree?: string;
+  reg_no?: string;
   phone: string;
   lang: Lang;
 }
@@ -103,7 +106,14 @@ export function setup(a: Wire<SetupInput>): Promise<true> {
   return oneAtATime(async () => {
     if (db.hasPin()) throw userError('ERR_ALREADY_SETUP');
     await db.setPinAside(a.password);
-    db.saveSettings({ clinic_name: a.clinic_name, doctor_name: a.doctor_name, phone: a.phone, lang: a.lang });
+    db.saveSettings({
+      clinic_name: a.clinic_name,
+      doctor_name: a.doctor_name,
+      degree: a.degree,
+      reg_no: a.reg_no,
+      phone: a.phone,
+      lang: a.lang,
+    });
     host.unlocked = true;
     return true as const;
   });

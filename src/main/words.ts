@@ -1,6 +1,7 @@
 // The host's own few words, which no page of the UI shows: the titles of the native dialogs in the stored
-// language and the file types they offer, the error box of a data file that cannot be opened at start, and
-// the name a downloaded online backup is offered under. Every other sentence belongs to the UI.
+// language and the file types they offer, the error box of a data file that cannot be opened at start, the
+// name a downloaded online backup is offered under and the name of the prescriptions folder. Every other
+// sentence belongs to the UI.
 import { APP_NAME } from '../shared/codes';
 import { errorMessage } from '../shared/text';
 import * as db from './db';
@@ -46,6 +47,9 @@ export const PDF_FILTER: FileFilter = { label: 'PDF', extension: 'pdf' };
 export function cannotOpenBox(file: string, err: unknown): { title: string; text: string } {
   return { title: APP_NAME, text: `Could not open the database.\n\n${errorMessage(err)}\n\nFile: ${file}` };
 }
+
+/** The folder under the user's documents where sent prescriptions are kept, a folder a month inside. */
+export const PRESCRIPTIONS_FOLDER = 'Darivo Zododa Prescriptions';
 
 /** The name shown for a downloaded online backup offered for restore. */
 export const ONLINE_BACKUP_NAME = 'Online backup';

@@ -19,6 +19,8 @@ export const USER_CODES = [
   'ERR_DIALOG',
   'ERR_NO_SPACE',
   'ERR_SAVE_FAILED',
+  'ERR_NO_MOBILE',
+  'ERR_CHAT_FAILED',
   'BK_OFFLINE',
   'BK_TOO_LARGE',
   'BK_BAD_FILE',

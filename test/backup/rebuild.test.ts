@@ -12,7 +12,7 @@ import { APP_PAGE, dispatch } from '../../src/main/api';
 import { pickRestoreFile, resetBackupDir, restorePending } from '../../src/main/files/backups';
 import { host } from '../../src/main/state';
 import { codeOf, freshDb, patient, visit } from '../db/fixture';
-import { names, setup, versionOneBackup } from './fixture';
+import { names, setup, versionOneBackup, versionTwoFile } from './fixture';
 
 /** A backup of the current data with SQL of the attacker's added to it. */
 function crafted(dir: string, sql: string, name = 'crafted.db'): string {
@@ -126,6 +126,42 @@ test('a file that lacks a column, or whose upgrade fails, is refused before anyt
     [],
     'no copy is left beside the data file',
   );
+});
+
+test('a version-2 backup is restored with every patient, visit and line and an empty reminder table; a version-3 one without it is refused', () => {
+  const { userData, dataFile } = setup();
+  patient('Current');
+  pickRestoreFile(versionTwoFile(join(userData, 'usb')), 'v2.db');
+  assert.deepEqual(restorePending().patients, 2);
+  assert.equal(db.searchPatients({}).length, 2);
+  const [visitRow] = db.getPatient(1).visits;
+  assert.deepEqual(
+    [visitRow.diagnosis, visitRow.fees, visitRow.meds.map((m) => [m.medicine, m.dose])],
+    [
+      'Fever',
+      300,
+      [
+        ['Tab A', '1-0-1'],
+        ['Tab B', '0-0-1'],
+      ],
+    ],
+  );
+  assert.deepEqual(db.getPatient(1).history, { diet: 'veg' });
+  assert.equal(db.q('SELECT COUNT(*) AS n FROM reminders').get()?.n, 0);
+  db.recordReminder(1, null);
+
+  // A file of this version carries its reminders; one that lacks the table is damaged.
+  const withReminder = join(userData, 'usb', 'v3.db');
+  backup.manualBackup(withReminder);
+  const lacking = crafted(join(userData, 'usb'), 'DROP TABLE reminders', 'lacking.db');
+  assert.equal(
+    codeOf(() => pickRestoreFile(lacking, 'x')),
+    'ERR_BAD_BACKUP',
+  );
+  pickRestoreFile(withReminder, 'x');
+  restorePending();
+  assert.deepEqual(db.q('SELECT patient_id FROM reminders').all(), [{ patient_id: 1 }]);
+  assert.ok(existsSync(dataFile));
 });
 
 test('the numbers a backup had used are never given again after its restore', () => {

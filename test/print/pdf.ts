@@ -10,7 +10,7 @@ import { say, toastOf } from '../ui/steps';
 
 export type Dialog = ReturnType<typeof fakeDialog>;
 
-/** The app with its own home, whose Documents folder the save dialog answers into. */
+/** The app with its own home, whose Documents folder the save dialog answers into; `env` adds to its environment. */
 export async function launchWithDocuments(
   prefix: string,
   env: Record<string, string> = {},

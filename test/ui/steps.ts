@@ -180,11 +180,13 @@ export async function setUpClinic(
   await data(app, 'auth.setup', fields);
 }
 
-/** A display with a window manager and the app on it, its clinic set up. */
-export async function clinicOnDisplay(): Promise<{ display: Display; app: RunningApp }> {
+/** A display with a window manager and the app on it, its clinic set up; `env` adds to the app's environment. */
+export async function clinicOnDisplay(
+  env: Record<string, string> = {},
+): Promise<{ display: Display; app: RunningApp }> {
   const display = await startDisplay({ windowManager: true });
   try {
-    const app = await launchApp({ env: { DISPLAY: display.name } });
+    const app = await launchApp({ env: { DISPLAY: display.name, ...env } });
     await setUpClinic(app);
     return { display, app };
   } catch (err) {

@@ -172,6 +172,7 @@ function cases(s: ReturnType<typeof pickSamples>): Case[] {
       goal: SEARCH_GOAL,
     },
     { name: 'dashboard', method: 'dashboard', args: () => ({}), goal: { stat: 'p95', ms: 10 } },
+    { name: 'visits.day (today)', method: 'visits.day', args: () => ({ date: today }) },
     { name: 'patients.get (50 visits)', method: 'patients.get', args: () => ({ id: s.busyPatient }) },
     { name: 'medicines.list q=para', method: 'medicines.list', args: () => ({ q: 'para' }) },
     {

@@ -43,3 +43,5 @@ export {
   verifyPinAside,
 } from './settings';
 export { dashboard } from './dashboard';
+export { dayList } from './day-list';
+export { mobileOf, recordReminder, remindedOn } from './reminders';

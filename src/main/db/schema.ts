@@ -7,7 +7,7 @@ import { userError } from '../../shared/errors';
 import { closeQuietly, openForeign } from './foreign';
 import { dropSearchIndex, installSearchIndex } from './search';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS patients (
@@ -103,6 +103,19 @@ WHERE name = ? AND use_count = 0
   AND IFNULL(default_dose, '') = ? AND IFNULL(default_timing, '') = ? AND IFNULL(default_days, -1) = ?
   AND NOT EXISTS (SELECT 1 FROM prescriptions WHERE medicine = medicines.name COLLATE NOCASE)`;
 
+// The tables of this release, each new in version 3. A reminder opened from the Today screen is kept so the
+// row can say so; it counts in no figure of the day.
+const SCHEMA_V3 = `
+CREATE TABLE reminders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  patient_id INTEGER NOT NULL REFERENCES patients (id) ON DELETE CASCADE,
+  followup_date TEXT,
+  opened_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+CREATE INDEX idx_reminders_patient ON reminders (patient_id);
+CREATE INDEX idx_reminders_opened ON reminders (opened_at);
+`;
+
 type Step = { version: number; run: (c: Database.Database) => void };
 
 // Each step runs in its own transaction and writes its own version, so a failed step is retried on the next open.
@@ -116,6 +129,7 @@ const MIGRATIONS: Step[] = [
       for (const [name, dose, timing, days] of SEED_MEDICINES) drop.run(name, dose, timing, days);
     },
   },
+  { version: 3, run: (c) => c.exec(SCHEMA_V3) },
 ];
 
 export function migrate(c: Database.Database): void {
@@ -211,26 +225,38 @@ export function foldLog(): void {
 }
 
 /** The tables of the data, in an order in which every reference finds its row already copied. */
-export const REQUIRED_TABLES = ['patients', 'visits', 'prescriptions', 'medicines', 'settings'] as const;
+export const REQUIRED_TABLES = [
+  'patients',
+  'visits',
+  'prescriptions',
+  'medicines',
+  'settings',
+  'reminders',
+] as const;
 
 export type Table = (typeof REQUIRED_TABLES)[number];
 
-const columnsByVersion = new Map<number, Record<Table, string[]>>();
+/** The tables a file of some version has, each with its columns in order; a later table is absent. */
+export type TablesAt = Partial<Record<Table, string[]>>;
+
+const columnsByVersion = new Map<number, TablesAt>();
 
 /** The columns of a table on a connection, in their order. */
 export function columnsOf(c: Database.Database, table: string, schemaName = 'main'): string[] {
   return (c.pragma(`${schemaName}.table_info(${table})`) as { name: string }[]).map((col) => col.name);
 }
 
-/** The columns each table has at a schema version, read off the migrations themselves. */
-export function columnsAt(version: number): Record<Table, string[]> {
+/** The tables and columns a file has at a schema version, read off the migrations themselves. */
+export function columnsAt(version: number): TablesAt {
   const at = Math.min(Math.max(version, 1), SCHEMA_VERSION);
   let known = columnsByVersion.get(at);
   if (!known) {
     const c = new Database(':memory:');
     try {
       for (const step of MIGRATIONS) if (step.version <= at) step.run(c);
-      known = Object.fromEntries(REQUIRED_TABLES.map((t) => [t, columnsOf(c, t)])) as Record<Table, string[]>;
+      known = Object.fromEntries(
+        REQUIRED_TABLES.map((t) => [t, columnsOf(c, t)] as const).filter(([, cols]) => cols.length > 0),
+      );
     } finally {
       c.close();
     }
@@ -241,10 +267,9 @@ export function columnsAt(version: number): Record<Table, string[]> {
 
 /** Whether every table has every column that its schema version gives it (a file of version 0 counts as 1). */
 export function hasColumnsOf(c: Database.Database, version: number, schemaName = 'main'): boolean {
-  const needed = columnsAt(version);
-  return REQUIRED_TABLES.every((t) => {
+  return Object.entries(columnsAt(version)).every(([t, needed]) => {
     const found = new Set(columnsOf(c, t, schemaName));
-    return needed[t].every((col) => found.has(col));
+    return needed.every((col) => found.has(col));
   });
 }
 
@@ -266,12 +291,15 @@ export function inspectFile(file: string, { thorough = false, pagesChecked = fal
         (r) => r.name,
       ),
     );
-    if (!REQUIRED_TABLES.every((t) => names.has(t))) return { ok: false };
+    const version = c.pragma('user_version', { simple: true }) as number;
+    // A file must have the tables of its own version; a newer one, which is refused for being newer, the first
+    // version's, which are counted.
+    const needed = columnsAt(version > SCHEMA_VERSION ? 1 : version);
+    if (!Object.keys(needed).every((t) => names.has(t))) return { ok: false };
     if (!pagesChecked) {
       const check = c.pragma(thorough ? 'integrity_check(1)' : 'quick_check', { simple: true });
       if (check !== 'ok') return { ok: false };
     }
-    const version = c.pragma('user_version', { simple: true }) as number;
     const newer = version > SCHEMA_VERSION;
     if (!newer && !hasColumnsOf(c, version)) return { ok: false };
     const count = (t: string) => (c!.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;

@@ -3,6 +3,7 @@
 // corrected at start. Windows keeps its own access lists, so nothing here applies there.
 import {
   chmodSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -59,18 +60,51 @@ export function makePrivate(path: string): void {
   }
 }
 
+/** Runs `place` on the data written whole and private under a temporary name beside the file, which never stays. */
+function viaTemporary<T>(file: string, data: string | Uint8Array, place: (tmp: string) => T): T {
+  const tmp = join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    writeFileSync(tmp, data, { mode: 0o600 });
+    makePrivate(tmp);
+    return place(tmp);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
 /**
  * Writes the whole file under a temporary name beside it and renames it into place, so that the file is new,
  * private and complete, also where one was there before.
  */
 export function writePrivateFile(file: string, data: string | Uint8Array): void {
-  const tmp = join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
+  viaTemporary(file, data, (tmp) => renameSync(tmp, file));
+}
+
+/** What a disk without hard links answers to one. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Writes a new file that never replaces one of the same name: written whole under a temporary name, then
+ * linked into place, which fails when the name is taken. A disk without links (a pen drive's FAT) gets the
+ * file written in place instead, still only where the name is free. False when the name is taken.
+ */
+export function writeNewPrivateFile(file: string, data: string | Uint8Array): boolean {
   try {
-    writeFileSync(tmp, data, { mode: 0o600 });
-    makePrivate(tmp);
-    renameSync(tmp, file);
+    return viaTemporary(file, data, (tmp) => {
+      linkSync(tmp, file);
+      return true;
+    });
   } catch (err) {
-    rmSync(tmp, { force: true });
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_LINKS.has(code)) throw err;
+  }
+  try {
+    writeFileSync(file, data, { mode: 0o600, flag: 'wx' });
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    rmSync(file, { force: true });
     throw err;
   }
 }

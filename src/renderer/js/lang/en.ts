@@ -488,6 +488,24 @@ export const en = {
   'bk.dirRefused':
     'The restored data named a backup folder that is not available here ({dir}) — auto backup uses the default folder.',
   'bk.exposed': 'Other users of this computer can read these files: {files}. Please call support.',
+
+  // Sending the prescription to the patient's phone, follow-up reminders, the registration line and the day list
+  'btn.whatsapp': 'Send on WhatsApp',
+  'send.noMobile': 'No mobile number — Save PDF',
+  'send.paste': 'Paste or drag the PDF into the chat',
+  'send.drag': 'Drag the PDF from its folder into the chat',
+  'send.noNumber': 'The mobile number is not complete: choose the chat in WhatsApp.',
+  'send.chatFailed': 'The PDF is saved, but WhatsApp could not be opened on this computer.',
+  'err.ERR_NO_MOBILE': 'This patient has no mobile number',
+  'err.ERR_CHAT_FAILED': 'WhatsApp could not be opened on this computer',
+  'dash.remind': 'Remind',
+  'dash.reminded': 'Reminded',
+  'dash.remindedTitle': 'A reminder was opened today',
+  'dash.noRegNo': 'Your registration number is not set yet — it belongs on every prescription.',
+  'dash.addRegNo': 'Add it in Settings',
+  'day.print': 'Print day list',
+  'day.title': 'Day list',
+  'day.date': 'Day',
 } satisfies Record<string, string | readonly string[]>;
 
 export const enPrint: PrintTable = {
@@ -518,6 +536,22 @@ export const enPrint: PrintTable = {
   weight: 'Weight',
   sugar: 'Sugar',
   spo2: 'SpO2',
+  message: {
+    rx: 'Your prescription from {clinic} for the visit of {date} is attached.',
+    next: 'Next visit: {date}.',
+    remind: 'Reminder from {clinic}: your follow-up visit is due on {date}.',
+    remindLate: 'Reminder from {clinic}: your follow-up visit was due on {date}. Please come soon.',
+  },
+  day: {
+    title: 'Day list',
+    patient: 'Patient',
+    id: 'ID',
+    fee: 'Fee',
+    visits: 'Visits',
+    newPatients: 'New patients',
+    income: 'Income',
+    none: 'No visits on this day.',
+  },
 };
 
 I18N.register('en', en);

@@ -483,6 +483,24 @@ export const gu: LangTable = {
   'err.ERR_SAVE_FAILED': 'ફાઇલ ત્યાં સેવ થઈ શકી નહીં. બીજું ફોલ્ડર અથવા ટૂંકું નામ પસંદ કરો.',
   'bk.dirRefused': 'રીસ્ટોર કરેલા ડેટાનું બેકઅપ ફોલ્ડર અહીં મળ્યું નહીં ({dir}) — ઓટો બેકઅપ ડિફોલ્ટ ફોલ્ડરમાં થાય છે.',
   'bk.exposed': 'આ કમ્પ્યુટરના બીજા યુઝર આ ફાઇલો વાંચી શકે છે: {files}. કૃપા કરીને સપોર્ટને ફોન કરો.',
+
+  // Sending the prescription to the patient's phone, follow-up reminders, the registration line and the day list
+  'btn.whatsapp': 'WhatsApp પર મોકલો',
+  'send.noMobile': 'મોબાઇલ નંબર નથી — PDF સેવ કરો',
+  'send.paste': 'PDF ને ચેટમાં પેસ્ટ કરો અથવા ખેંચીને મૂકો',
+  'send.drag': 'PDF ને તેના ફોલ્ડરમાંથી ખેંચીને ચેટમાં મૂકો',
+  'send.noNumber': 'મોબાઇલ નંબર પૂરો નથી: WhatsApp માં ચેટ પસંદ કરો.',
+  'send.chatFailed': 'PDF સેવ થઈ ગઈ છે, પણ આ કમ્પ્યુટર પર WhatsApp ખૂલી શક્યું નહીં.',
+  'err.ERR_NO_MOBILE': 'આ દર્દીનો મોબાઇલ નંબર નથી',
+  'err.ERR_CHAT_FAILED': 'આ કમ્પ્યુટર પર WhatsApp ખૂલી શક્યું નહીં',
+  'dash.remind': 'યાદ અપાવો',
+  'dash.reminded': 'યાદ અપાવ્યું',
+  'dash.remindedTitle': 'આજે યાદ અપાવવાનો મેસેજ ખોલ્યો છે',
+  'dash.noRegNo': 'તમારો રજિસ્ટ્રેશન નંબર હજી ભર્યો નથી — તે દરેક પ્રિસ્ક્રિપ્શન પર હોવો જોઈએ.',
+  'dash.addRegNo': 'સેટિંગ્સમાં ભરો',
+  'day.print': 'દિવસની યાદી પ્રિન્ટ કરો',
+  'day.title': 'દિવસની યાદી',
+  'day.date': 'દિવસ',
 };
 
 export const guPrint: PrintTable = {
@@ -513,6 +531,22 @@ export const guPrint: PrintTable = {
   weight: 'વજન',
   sugar: 'સુગર',
   spo2: 'SpO2',
+  message: {
+    rx: '{clinic} તરફથી {date} ની મુલાકાતનું પ્રિસ્ક્રિપ્શન સાથે મોકલ્યું છે.',
+    next: 'આવતી મુલાકાત: {date}.',
+    remind: '{clinic} તરફથી યાદ અપાવીએ છીએ: તમારી ફોલો-અપ મુલાકાત {date} ના રોજ છે.',
+    remindLate: '{clinic} તરફથી યાદ અપાવીએ છીએ: તમારી ફોલો-અપ મુલાકાત {date} ના રોજ હતી. કૃપા કરીને જલદી આવો.',
+  },
+  day: {
+    title: 'દિવસની યાદી',
+    patient: 'દર્દી',
+    id: 'ID',
+    fee: 'ફી',
+    visits: 'મુલાકાતો',
+    newPatients: 'નવા દર્દીઓ',
+    income: 'આવક',
+    none: 'આ દિવસે કોઈ મુલાકાત નથી.',
+  },
 };
 
 I18N.register('gu', gu);

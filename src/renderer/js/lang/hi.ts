@@ -456,6 +456,24 @@ export const hi: LangTable = {
   'err.ERR_SAVE_FAILED': 'फ़ाइल वहां सेव नहीं हो सकी। कोई दूसरा फ़ोल्डर या छोटा नाम चुनें।',
   'bk.dirRefused': 'रीस्टोर किए गए डेटा का बैकअप फ़ोल्डर यहां नहीं मिला ({dir}) — ऑटो बैकअप डिफ़ॉल्ट फ़ोल्डर में होता है।',
   'bk.exposed': 'इस कंप्यूटर के दूसरे यूज़र ये फ़ाइलें पढ़ सकते हैं: {files}। कृपया सपोर्ट को कॉल करें।',
+
+  // Sending the prescription to the patient's phone, follow-up reminders, the registration line and the day list
+  'btn.whatsapp': 'WhatsApp पर भेजें',
+  'send.noMobile': 'मोबाइल नंबर नहीं — PDF सेव करें',
+  'send.paste': 'PDF को चैट में पेस्ट करें या खींचकर डालें',
+  'send.drag': 'PDF को उसके फ़ोल्डर से खींचकर चैट में डालें',
+  'send.noNumber': 'मोबाइल नंबर पूरा नहीं है: WhatsApp में चैट चुनें।',
+  'send.chatFailed': 'PDF सेव हो गई है, पर इस कंप्यूटर पर WhatsApp नहीं खुल सका।',
+  'err.ERR_NO_MOBILE': 'इस मरीज़ का मोबाइल नंबर नहीं है',
+  'err.ERR_CHAT_FAILED': 'इस कंप्यूटर पर WhatsApp नहीं खुल सका',
+  'dash.remind': 'याद दिलाएं',
+  'dash.reminded': 'याद दिलाया',
+  'dash.remindedTitle': 'आज याद दिलाने का मैसेज खोला गया',
+  'dash.noRegNo': 'आपका रजिस्ट्रेशन नंबर अभी नहीं भरा है — यह हर पर्चे पर होना चाहिए।',
+  'dash.addRegNo': 'सेटिंग्स में भरें',
+  'day.print': 'दिन की सूची प्रिंट करें',
+  'day.title': 'दिन की सूची',
+  'day.date': 'दिन',
 };
 
 export const hiPrint: PrintTable = {
@@ -486,6 +504,22 @@ export const hiPrint: PrintTable = {
   weight: 'वज़न',
   sugar: 'शुगर',
   spo2: 'SpO2',
+  message: {
+    rx: '{clinic} की ओर से {date} की विज़िट का पर्चा साथ में भेजा है।',
+    next: 'अगली विज़िट: {date}।',
+    remind: '{clinic} की ओर से याद दिलाना: आपकी फ़ॉलो-अप विज़िट {date} को है।',
+    remindLate: '{clinic} की ओर से याद दिलाना: आपकी फ़ॉलो-अप विज़िट {date} को थी। कृपया जल्दी आएं।',
+  },
+  day: {
+    title: 'दिन की सूची',
+    patient: 'मरीज़',
+    id: 'ID',
+    fee: 'फ़ीस',
+    visits: 'विज़िट',
+    newPatients: 'नए मरीज़',
+    income: 'आमदनी',
+    none: 'इस दिन कोई विज़िट नहीं।',
+  },
 };
 
 I18N.register('hi', hi);

@@ -14,7 +14,7 @@ import { api, errText } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t, type TextKey } from '../i18n';
-import { Print } from '../print';
+import { Print, sendButton } from '../print';
 import { go, route } from '../router';
 import { href, type CleanUp, type ScreenContext } from '../screens';
 import { App } from '../state';
@@ -204,7 +204,8 @@ function when(date: string, today: string): string {
   return d > 0 ? t('pv.daysAgo', { n: d }) : '';
 }
 
-function visitCard(v: Visit, patientId: number, today: string): Html {
+function visitCard(v: Visit, p: PatientWithVisits, today: string): Html {
+  const patientId = p.id;
   const fee = Number(v.fees ?? 0);
   const ago = when(v.visit_date, today);
   return html`<article class="card pv-visit" data-visit="${v.id}">
@@ -236,6 +237,7 @@ function visitCard(v: Visit, patientId: number, today: string): Html {
     }
     <footer class="pv-visit-actions">
       <button type="button" class="btn" data-print>${icon('printer', 'sm')} ${t('btn.print')}</button>
+      ${sendButton(!!p.mobile, 'sm')}
       ${
         v.meds.length
           ? html`<a class="btn" href="${href('visitForm', { patientId, fromVisit: v.id })}"
@@ -272,7 +274,7 @@ function visitsSection(p: PatientWithVisits, today: string): Html {
     </div>
     ${
       visits.length
-        ? html`<div class="pv-visits">${visits.map((v) => visitCard(v, p.id, today))}</div>`
+        ? html`<div class="pv-visits">${visits.map((v) => visitCard(v, p, today))}</div>`
         : html`<div class="card pv-none">
             ${icon('file', 'xl')}
             <p>${t('pv.noVisits')}</p>
@@ -355,6 +357,7 @@ export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): P
     el.style.containIntrinsicSize = 'auto 320px';
     cards.push({ el, text: searchText(v) });
     el.querySelector('[data-print]')?.addEventListener('click', () => void Print.preview(v.id));
+    el.querySelector('[data-send]')?.addEventListener('click', () => void Print.send(v.id));
     el.querySelector('[data-delete]')?.addEventListener('click', () => void deleteVisit(v, ctx.live));
   }
   const field = ctx.root.querySelector<HTMLInputElement>('.pv-q');

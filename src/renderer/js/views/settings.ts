@@ -306,6 +306,13 @@ export async function drawSettings(ctx: ScreenContext): Promise<CleanUp | void> 
   drawUpdateBox(box);
   void loadUpdateStatus(box, ctx.live);
   wireForm($<HTMLFormElement>('.set-form', ctx.root));
+  const wanted = App.handover.focusSetting;
+  App.handover.focusSetting = undefined;
+  const field = wanted && ctx.root.querySelector<HTMLInputElement>(`.set-form [name="${wanted}"]`);
+  if (field) {
+    field.scrollIntoView({ block: 'center' });
+    field.focus();
+  }
   $('[data-pw-change]', ctx.root).addEventListener('click', passwordDialog);
   $('[data-website]', ctx.root).addEventListener('click', () => {
     api('app.openWebsite').catch(toastErr);
