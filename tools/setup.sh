@@ -8,6 +8,9 @@ for pair in chromium:chromium zenity:zenity xvfb-run:xvfb pdfinfo:poppler-utils 
   cmd=${pair%%:*} pkg=${pair##*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done
+# The print tests' own print server: CUPS with the PDF printer driver of cups-pdf.
+[ -x /usr/sbin/cupsd ] || need+=(cups)
+[ -f /usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd ] || need+=(printer-driver-cups-pdf)
 # The spreadsheet program the Excel export is opened with in the tests: Calc alone, without a desktop, and
 # without what it merely recommends (some 50 packages, a quarter of a minute).
 lean=()

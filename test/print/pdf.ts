@@ -65,7 +65,8 @@ export function wordsOf(file: string): Word[] {
   let pageNo = 0;
   for (const line of tool('pdftotext', '-bbox', file, '-').split('\n')) {
     if (line.includes('<page ')) pageNo++;
-    const m = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">(.*)<\/word>/.exec(line);
+    const m =
+      /<word xMin="(-?[\d.]+)" yMin="(-?[\d.]+)" xMax="(-?[\d.]+)" yMax="(-?[\d.]+)">(.*)<\/word>/.exec(line);
     if (m)
       out.push({
         page: pageNo,

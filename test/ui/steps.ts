@@ -40,6 +40,13 @@ export function press(display: Display, ...keys: string[]): void {
   display.xdotool('key', '--clearmodifiers', ...keys);
 }
 
+/** Types text as the user does, key by key through the X server, into the app window. */
+export function typeText(display: Display, text: string): void {
+  const win = display.xdotool('search', '--sync', '--onlyvisible', '--limit', '1', '--class', 'DarivoZododa');
+  display.xdotool('windowactivate', '--sync', win.trim());
+  display.xdotool('type', '--clearmodifiers', '--delay', '20', '--', text);
+}
+
 /** Gives the window a page area of exactly this size (the window manager's frame around it). */
 export async function pageSize(page: Page, width: number, height: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

@@ -1,6 +1,6 @@
 // The printed prescription of a visit and the dialog that shows it before printing or saving it as PDF.
 // The sheet speaks its own language, chosen apart from the screens'.
-import type { SettingKey } from '../../shared/records/settings';
+import { TOP_SPACE_MAX, type SettingKey } from '../../shared/records/settings';
 import type { VisitWithPatient } from '../../shared/records/visit';
 import { isLang, type Lang } from '../../shared/codes';
 import { ageParts } from '../../shared/text';
@@ -39,10 +39,14 @@ export function stateOf(settings: Settings): PrintState {
   };
 }
 
-/** The space above a sheet without a header, in mm: never negative, none when it is not a number. */
+/**
+ * The space above a sheet without a header, in mm: none when it is not a number, and held to what a page
+ * can hold (a stored value can come from a restored file or the bridge; one larger than the page never
+ * finishes printing).
+ */
 export function topSpace(value: unknown): number {
   const n = Number(String(value ?? '').trim() || 0);
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  return Number.isFinite(n) && n > 0 ? Math.min(n, TOP_SPACE_MAX) : 0;
 }
 
 function header(s: Settings, w: PrintTable): Html {
@@ -87,7 +91,12 @@ function patientBlock(v: VisitWithPatient, w: PrintTable): Html {
     ${item(`${w.date}:`, fmtDate(v.visit_date))}
     <div class="rx-item">
       <span class="rx-label">ID:</span> <b>${p ? pid(p.id) : ''}</b>${
-        p?.mobile ? html` ${NBSP} <span class="rx-label">${w.mobile}</span> <span>${p.mobile}</span>` : ''
+        p?.mobile
+          ? html` ${NBSP}
+              <span class="rx-mobile"
+                ><span class="rx-label">${w.mobile}</span> <span>${p.mobile}</span></span
+              >`
+          : ''
       }
     </div>
   </section>`;
@@ -109,39 +118,45 @@ function vitals(v: VisitWithPatient, w: PrintTable): Html {
   </div>`;
 }
 
+/** The longest word of a dose that is kept whole; a longer one may break where the column ends. */
+const DOSE_WORD = 12;
+
+/** A dose that wraps only between its words, so that a pattern such as "½-0-½" is never split. */
+function dose(text: string | null): Html {
+  const words = (text ?? '').split(/\s+/).filter(Boolean);
+  return html`${words.map((word, i) => {
+    const gap = i ? ' ' : '';
+    return word.length <= DOSE_WORD
+      ? html`${gap}<span class="rx-dose-word">${word}</span>`
+      : html`${gap}${word}`;
+  })}`;
+}
+
 function lines(v: VisitWithPatient, w: PrintTable): Html {
   if (!v.meds.length) return html``;
   return html`<table class="rx-table">
-    <colgroup>
-      <col class="rx-c-n" />
-      <col />
-      <col class="rx-c-dose" />
-      <col class="rx-c-when" />
-      <col class="rx-c-days" />
-      <col class="rx-c-qty" />
-    </colgroup>
     <thead>
       <tr>
-        <th>#</th>
-        <th>${w.medicine}</th>
-        <th>${w.dose}</th>
-        <th>${w.when}</th>
-        <th>${w.days}</th>
-        <th>${w.qty}</th>
+        <th class="rx-tight">#</th>
+        <th class="rx-wide">${w.medicine}</th>
+        <th class="rx-dose-head">${w.dose}</th>
+        <th class="rx-tight">${w.when}</th>
+        <th class="rx-tight">${w.days}</th>
+        <th class="rx-tight">${w.qty}</th>
       </tr>
     </thead>
     <tbody>
       ${v.meds.map(
         (m, i) =>
           html`<tr>
-            <td>${i + 1}</td>
-            <td>
+            <td class="rx-tight">${i + 1}</td>
+            <td class="rx-wide">
               <b class="rx-med">${m.medicine}</b>${m.notes ? html`<div class="rx-note">${m.notes}</div>` : ''}
             </td>
-            <td class="rx-dose">${m.dose ?? ''}</td>
-            <td>${m.timing ? (w.timing[m.timing] ?? '') : ''}</td>
-            <td>${m.days ?? ''}</td>
-            <td>${m.qty ?? ''}</td>
+            <td class="rx-dose">${dose(m.dose)}</td>
+            <td class="rx-tight">${m.timing ? (w.timing[m.timing] ?? '') : ''}</td>
+            <td class="rx-tight">${m.days ?? ''}</td>
+            <td class="rx-tight">${m.qty ?? ''}</td>
           </tr>`,
       )}
     </tbody>
@@ -172,12 +187,14 @@ function sheetMarkup(v: VisitWithPatient, s: Settings, state: PrintState, withHe
         : ''
     }
     <div class="rx-fill"></div>
-    <div class="rx-signature">
-      <div class="rx-signature-line"></div>
-      <div class="rx-signature-name">${doctor || w.signature}</div>
-      ${doctor ? html`<div class="rx-signature-word">${w.signature}</div>` : ''}
-    </div>
-    ${footer ? html`<footer class="rx-footer">${footer}</footer>` : ''}`;
+    <div class="rx-close">
+      <div class="rx-signature">
+        <div class="rx-signature-line"></div>
+        <div class="rx-signature-name">${doctor || w.signature}</div>
+        ${doctor ? html`<div class="rx-signature-word">${w.signature}</div>` : ''}
+      </div>
+      ${footer ? html`<footer class="rx-footer">${footer}</footer>` : ''}
+    </div>`;
 }
 
 /** The sheet of a visit for a paper and language, as it prints. */
@@ -228,15 +245,98 @@ export function pdfName(v: VisitWithPatient): string {
   return `Rx-${v.patient?.name ?? ''}-${fmtDate(v.visit_date)}`;
 }
 
-/** The paper and the language of the sheet. */
-function choicesOf(state: PrintState): Html {
+const PAGE_MM: Record<Paper, number> = { A5: 210, A4: 297 };
+const PX_PER_MM = 96 / 25.4;
+
+/** A piece of the printed sheet that a new sheet of paper may begin with. */
+interface Piece {
+  el: Element;
+  top: number;
+  bottom: number;
+  /** Never split across two sheets (a medicine row, the signature with the footer). */
+  whole: boolean;
+}
+
+function piecesOf(sheet: HTMLElement): Piece[] {
+  const base = sheet.getBoundingClientRect().top + parseFloat(getComputedStyle(sheet).paddingTop);
+  const piece = (el: Element, whole: boolean): Piece => {
+    const r = el.getBoundingClientRect();
+    return { el, top: r.top - base, bottom: r.bottom - base, whole };
+  };
+  const out: Piece[] = [];
+  for (const child of Array.from(sheet.children)) {
+    if (child instanceof HTMLTableElement)
+      out.push(...Array.from(child.tBodies[0]?.rows ?? []).map((r) => piece(r, true)));
+    else out.push(piece(child, child.classList.contains('rx-close')));
+  }
+  return out;
+}
+
+/**
+ * Where the printed sheet goes on to a new sheet of paper, laid out as it prints (no height of its own, the
+ * signature 10 mm below the content): each sheet holds the page less its inner margins, which every sheet
+ * repeats; a medicine row or the signature with the footer that would not fit begins the next sheet, and the
+ * table's heading comes again at its top. Gives the pieces that begin a new sheet, in order.
+ */
+export function sheetStarts(printed: HTMLElement, paper: Paper): Element[] {
+  const style = getComputedStyle(printed);
+  const room = PAGE_MM[paper] * PX_PER_MM - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  const head = printed.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+  const starts: Element[] = [];
+  let shift = 0;
+  let end = room;
+  for (const p of piecesOf(printed)) {
+    const top = p.top + shift;
+    const bottom = p.bottom + shift;
+    if (bottom <= end + 0.5) continue;
+    if (p.whole && p.bottom - p.top <= room) {
+      const row = p.el instanceof HTMLTableRowElement;
+      shift += end - top + (row ? head : 0);
+      starts.push(p.el);
+      end += room;
+      continue;
+    }
+    // Lines of text run on: the next sheet begins inside them.
+    while (bottom > end + 0.5) {
+      starts.push(p.el);
+      end += room;
+    }
+  }
+  return starts;
+}
+
+/** Marks on the preview where each further sheet of paper begins, and the number of sheets in the bar. */
+function markSheets(shown: HTMLElement, printed: HTMLElement, paper: Paper, count: HTMLElement): void {
+  const pieces = (el: HTMLElement): Element[] => Array.from(el.querySelectorAll(':scope > *, tbody > tr'));
+  const copies = pieces(shown);
+  const originals = pieces(printed);
+  const starts = sheetStarts(printed, paper);
+  starts.forEach((el, i) => {
+    const at = copies[originals.indexOf(el)];
+    if (!at || at.classList.contains('pp-starts')) return;
+    at.classList.add('pp-starts');
+    // A row carries its label on its last cell, which can hold it.
+    const label = at instanceof HTMLTableRowElement ? at.cells[at.cells.length - 1] : at;
+    label?.setAttribute('data-sheet', t('print.sheetStarts', { n: i + 2 }));
+  });
+  const sheets = starts.length + 1;
+  count.textContent = sheets === 1 ? t('print.sheetOne') : t('print.sheetCount', { n: sheets });
+  count.classList.toggle('pp-sheets-more', sheets > 1);
+}
+
+/** The preview dialogs' choice of paper. */
+export function paperChoice(state: PrintState): Html {
   return html`<label class="field pp-choice">
-      <span>${t('print.paper')}</span>
-      <select name="paper">
-        ${(['A5', 'A4'] as const).map((p) => opt(p, p, state.paper))}
-      </select>
-    </label>
-    ${langChoice(state.lang)}`;
+    <span>${t('print.paper')}</span>
+    <select name="paper">
+      ${(['A5', 'A4'] as const).map((p) => opt(p, p, state.paper))}
+    </select>
+  </label>`;
+}
+
+/** The paper and the language of the sheet, and how many sheets of paper it takes. */
+function choicesOf(state: PrintState): Html {
+  return html`${paperChoice(state)} ${langChoice(state.lang)} <span class="pp-sheets" role="status"></span>`;
 }
 
 /** The choice of the sheet's language, by each language's own name. */
@@ -391,7 +491,19 @@ async function preview(visitId: number): Promise<void> {
     choicesOf(state),
     printFooter(sendButton(!!v.patient?.mobile)),
   );
-  const draw = (): void => ground.replaceChildren(sheet(v, settings, state));
+  const count = $('.pp-sheets', dialog);
+  const draw = (): void => {
+    const shown = sheet(v, settings, state);
+    // The same sheet as it prints, laid out unseen beside the preview to find where its sheets of paper begin.
+    const printed = sheet(v, settings, state);
+    printed.classList.add('rx-measure');
+    ground.replaceChildren(shown, printed);
+    void document.fonts.ready.then(() => {
+      if (!printed.isConnected) return;
+      markSheets(shown, printed, state.paper, count);
+      printed.remove();
+    });
+  };
   draw();
   const paper = $<HTMLSelectElement>('select[name=paper]', dialog);
   const lang = $<HTMLSelectElement>('select[name=lang]', dialog);

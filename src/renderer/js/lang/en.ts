@@ -479,6 +479,9 @@ export const en = {
   'print.paper': 'Paper',
   'print.lang': 'Language',
   'print.pdfSaved': 'PDF saved ✓',
+  'print.sheetOne': 'Prints on 1 sheet',
+  'print.sheetCount': 'Prints on {n} sheets',
+  'print.sheetStarts': 'Sheet {n}',
 
   // What a save or a restore could not take, and files that others can read
   'err.ERR_SAVE_FAILED': 'The file could not be saved there. Choose another folder or a shorter name.',

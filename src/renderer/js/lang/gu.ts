@@ -475,6 +475,9 @@ export const gu: LangTable = {
   'print.paper': 'કાગળ',
   'print.lang': 'ભાષા',
   'print.pdfSaved': 'PDF સેવ થઈ ગઈ ✓',
+  'print.sheetOne': '1 કાગળ પર છપાશે',
+  'print.sheetCount': '{n} કાગળ પર છપાશે',
+  'print.sheetStarts': 'કાગળ {n}',
 
   // What a save or a restore could not take, and files that others can read
   'err.ERR_SAVE_FAILED': 'ફાઇલ ત્યાં સેવ થઈ શકી નહીં. બીજું ફોલ્ડર અથવા ટૂંકું નામ પસંદ કરો.',
@@ -562,7 +565,7 @@ export const guPrint: PrintTable = {
   timing: { AF: 'જમ્યા પછી', BF: 'જમ્યા પહેલાં', ES: 'ખાલી પેટે', HS: 'સૂતી વખતે', SOS: 'જરૂર પડે ત્યારે' },
   bp: 'BP',
   pulse: 'નાડી',
-  temp: 'તાવ',
+  temp: 'તાપમાન',
   weight: 'વજન',
   sugar: 'સુગર',
   spo2: 'SpO2',

@@ -448,6 +448,9 @@ export const hi: LangTable = {
   'print.paper': 'पेपर',
   'print.lang': 'भाषा',
   'print.pdfSaved': 'PDF सेव हो गया ✓',
+  'print.sheetOne': '1 पेपर पर छपेगा',
+  'print.sheetCount': '{n} पेपर पर छपेगा',
+  'print.sheetStarts': 'पेपर {n}',
 
   // What a save or a restore could not take, and files that others can read
   'err.ERR_SAVE_FAILED': 'फ़ाइल वहां सेव नहीं हो सकी। कोई दूसरा फ़ोल्डर या छोटा नाम चुनें।',

@@ -196,7 +196,7 @@ async function confirmRestore(pick: RestorePick): Promise<void> {
       p: pick.patients,
       v: pick.visits,
     }),
-    { ok: t('bk.restore'), danger: true },
+    { ok: 'bk.restore', danger: true },
   );
   if (!sure) return;
   const done = await api('backup.restore');

@@ -362,7 +362,7 @@ function notFound(): void {
 
 async function deleteVisit(v: Visit, live: () => boolean): Promise<void> {
   const yes = await confirmBox(t('pv.deleteVisitConfirm', { date: fmtDate(v.visit_date) }), {
-    ok: t('btn.delete'),
+    ok: 'btn.delete',
     danger: true,
   });
   if (!yes || !live()) return;
@@ -380,7 +380,7 @@ async function deleteVisit(v: Visit, live: () => boolean): Promise<void> {
 
 async function deletePatient(p: PatientWithVisits, live: () => boolean): Promise<void> {
   const yes = await confirmBox(t('pv.deleteConfirm', { name: p.name, n: p.visits.length }), {
-    ok: t('btn.delete'),
+    ok: 'btn.delete',
     danger: true,
   });
   if (!yes || !live()) return;

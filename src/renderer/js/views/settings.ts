@@ -4,6 +4,7 @@ import {
   PASSWORD_MAX,
   PASSWORD_MIN,
   SETTING_FIELDS,
+  TOP_SPACE_MAX,
   type Settings,
   type SettingsInput,
   type TextSettingKey,
@@ -51,8 +52,6 @@ const PAPERS: readonly [value: string, label: string][] = [
   ['A5', 'A5 (½ page)'],
   ['A4', 'A4'],
 ];
-
-const TOP_SPACE_MAX = 150;
 
 function value(s: Settings, key: keyof Settings): string {
   const v = s[key];
