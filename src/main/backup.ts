@@ -1,10 +1,11 @@
 // Local backups: the daily automatic file, manual backups anywhere, and restore behind a safety copy.
 import {
+  accessSync,
   closeSync,
+  constants,
   copyFileSync,
   existsSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readdirSync,
   renameSync,
@@ -18,8 +19,11 @@ import type { BackupFolder, BackupInfo, FileEntry } from '../shared/records/back
 import { errorMessage, isoOf } from '../shared/text';
 import { userError } from '../shared/errors';
 import * as db from './db';
-import { FACTS_SQL, copyDatabase, foldLog, judge, type FileFacts, type Inspection } from './db/schema';
-import type { AutoBackupResult } from './state';
+import { rebuildFrom } from './db/rebuild';
+import { copyDatabase, foldLog, type Inspection } from './db/schema';
+import { portalKeyFile } from './platform/paths';
+import { exposedFiles, makeFolders, makePrivate } from './platform/private-files';
+import { host, type AutoBackupResult } from './state';
 
 export type { AutoBackupResult };
 
@@ -56,6 +60,37 @@ function setting(key: string): string | null {
 
 export function backupDir(): string {
   return setting('backup_dir') || defaultDir;
+}
+
+/** The folder of a restored file's "backup_dir" that was not taken, kept until the doctor chooses again. */
+const REFUSED_DIR = 'backup_dir_refused';
+
+/** Stores the chosen backup folder (null: the default one); a choice ends the note of a refused folder. */
+export function setBackupDir(dir: string | null): void {
+  db.setSetting('backup_dir', dir);
+  db.setSetting(REFUSED_DIR, null);
+}
+
+function usableFolder(dir: string): boolean {
+  try {
+    if (!statSync(dir).isDirectory()) return false;
+    accessSync(dir, constants.W_OK | constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A restored file names its own backup folder; one that does not exist here or that this user cannot write is
+ * not taken: the default folder serves, and the backup screen says so.
+ */
+function keepUsableFolder(): void {
+  const dir = db.getSetting('backup_dir');
+  db.setSetting(REFUSED_DIR, null);
+  if (!dir || usableFolder(dir)) return;
+  db.setSetting('backup_dir', null);
+  db.setSetting(REFUSED_DIR, dir);
 }
 
 /** Waits until the file's contents are on the disk. */
@@ -110,10 +145,10 @@ class Stopped extends Error {}
 
 /**
  * The backups' own thread: with a connection of its own it copies the live file (VACUUM INTO reads one
- * moment of it while the host goes on writing), waits until the copy is on the disk, and reads what the
- * inspection judges; or it only reads that of a file already there.
+ * moment of it while the host goes on writing) and waits until the copy is on the disk; then, or for a file
+ * already there, it makes SQLite's page check, which takes a second or more on a large file.
  */
-const COPY_AND_READ = `
+const COPY_AND_CHECK = `
 const { parentPort, workerData: w } = require('node:worker_threads');
 const { closeSync, existsSync, fsyncSync, openSync, writeFileSync } = require('node:fs');
 const Database = require(w.driver);
@@ -122,22 +157,6 @@ function open(file) {
   const c = new Database(file, { readonly: true, fileMustExist: true });
   c.pragma('trusted_schema = OFF');
   return c;
-}
-function facts(file) {
-  const c = open(file);
-  try {
-    const tables = c.prepare(w.sql.tables).all().map((r) => r.name);
-    const count = (t) => (tables.includes(t) ? c.prepare(w.sql[t]).get().n : 0);
-    return {
-      tables,
-      pageCheck: String(c.pragma('quick_check', { simple: true })),
-      version: c.pragma('user_version', { simple: true }),
-      patients: count('patients'),
-      visits: count('visits'),
-    };
-  } finally {
-    c.close();
-  }
 }
 try {
   if (w.live) {
@@ -156,26 +175,31 @@ try {
       closeSync(fd);
     }
   }
-  let read = null;
+  let pages = 'unreadable';
   try {
-    read = facts(w.file);
+    const c = open(w.file);
+    try {
+      pages = String(c.pragma('quick_check', { simple: true }));
+    } finally {
+      c.close();
+    }
   } catch {
-    // a file that cannot be read has no facts: the inspection refuses it
+    // a file that cannot be read fails its check
   }
-  parentPort.postMessage({ read });
+  parentPort.postMessage({ pages });
 } catch (err) {
   parentPort.postMessage({ failed: String((err && err.message) || err) });
 }
 `;
 
-type Answer = { read: FileFacts | null } | { failed: string };
+type Answer = { pages: string } | { failed: string };
 
-/** Runs the backups' thread for a file, copying the live data into it first when `live` is given. */
-function aside(run: Run | null, file: string, live?: string): Promise<FileFacts | null> {
+/** Runs the backups' thread for a file, copying the live data into it first when `live` is given; true when its pages are whole. */
+function aside(run: Run | null, file: string, live?: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(COPY_AND_READ, {
+    const worker = new Worker(COPY_AND_CHECK, {
       eval: true,
-      workerData: { file, live, hold: hold.until, sql: FACTS_SQL, driver: require.resolve('better-sqlite3') },
+      workerData: { file, live, hold: hold.until, driver: require.resolve('better-sqlite3') },
     });
     if (run) run.worker = worker;
     let answer: Answer | null = null;
@@ -185,14 +209,14 @@ function aside(run: Run | null, file: string, live?: string): Promise<FileFacts 
       if (run) run.worker = null;
       if (answer === null) reject(new Stopped());
       else if ('failed' in answer) reject(new Error(answer.failed));
-      else resolve(answer.read);
+      else resolve(answer.pages === 'ok');
     });
   });
 }
 
-/** The inspection of a file, read on a thread of its own. */
+/** The inspection of a file, its page check made on the backups' own thread. */
 export async function inspectAside(file: string): Promise<Inspection> {
-  return judge(await aside(null, file));
+  return (await aside(null, file)) ? db.inspectFile(file, { pagesChecked: true }) : { ok: false };
 }
 
 /**
@@ -224,11 +248,13 @@ export function writeBackup(
       // The older copy lets go of the temporary file before this one takes it.
       for (const o of older) await o.ended;
       if (run.stop) throw new Stopped();
-      mkdirSync(dirname(finalPath), { recursive: true });
+      makeFolders(dirname(finalPath));
       rmSync(tmp, { force: true });
-      const found = judge(await aside(run, tmp, db.liveFile()));
+      const pagesOk = await aside(run, tmp, db.liveFile());
+      makePrivate(tmp);
       if (run.stop) throw new Stopped();
-      if (checked && !found.ok) throw new Error(`The backup copy did not pass its check: ${tmp}`);
+      if (checked && !(pagesOk && db.inspectFile(tmp, { pagesChecked: true }).ok))
+        throw new Error(`The backup copy did not pass its check: ${tmp}`);
       renameSync(tmp, finalPath);
     } catch (err) {
       // A half-written copy only takes room (on a full disk, the room that the next try needs).
@@ -342,6 +368,7 @@ export function info(): BackupFolder {
     dataFile: dbFile,
     lastAuto: setting('last_auto_backup'),
     files,
+    refusedDir: setting(REFUSED_DIR),
   };
 }
 
@@ -353,7 +380,13 @@ export function markManualSaved(): void {
 }
 
 export function infoWithSchedule(): BackupInfo {
-  return { ...info(), everyMinutes: BACKUP_EVERY_MS / 60000, lastManual: setting(LAST_MANUAL) };
+  const secrets = host.userData ? [dbFile, portalKeyFile(host.userData)] : [dbFile];
+  return {
+    ...info(),
+    everyMinutes: BACKUP_EVERY_MS / 60000,
+    lastManual: setting(LAST_MANUAL),
+    exposed: exposedFiles(secrets),
+  };
 }
 
 /** The inspection of a file offered for restore; refused files fail with their code. */
@@ -366,11 +399,17 @@ export function inspectForRestore(
   throw userError(found.newer ? 'ERR_DB_NEWER' : 'ERR_BAD_BACKUP');
 }
 
-/** Free bytes on the disk that holds a folder; replaceable, since a full disk cannot be made on demand. */
+/**
+ * Free bytes on the disk that holds a folder, and the rename that puts a file in place; replaceable, since a
+ * full disk and a failing one cannot be made on demand.
+ */
 export const disk = {
   freeBytes(dir: string): number {
     const st = statfsSync(nearestFolder(dir));
     return st.bavail * st.bsize;
+  },
+  rename(from: string, to: string): void {
+    renameSync(from, to);
   },
 };
 
@@ -404,37 +443,61 @@ function assertRoom(source: string, safetyDir: string | null): void {
     entry.bytes += bytes;
     needs.set(dev, entry);
   };
-  // Copies through SQLite are compacted: never larger than the file and its log.
-  need(dirname(dbFile), sizeOf(source) + sizeOf(source + '-wal'));
+  // Copies through SQLite are compacted: never larger than the file and its log. The private copy and the file
+  // rebuilt from it stand side by side.
+  need(dirname(dbFile), 2 * (sizeOf(source) + sizeOf(source + '-wal')));
   if (safetyDir) need(safetyDir, sizeOf(dbFile));
   for (const { dir, bytes } of needs.values())
     if (disk.freeBytes(dir) < bytes) throw userError('ERR_NO_SPACE');
 }
 
-/** The incoming copy, made beside the live file so that putting it in place is a rename. */
+/** The incoming file, made beside the live file so that putting it in place is a rename. */
 function incomingPath(): string {
   return dbFile + '.restore';
 }
 
-/** A source that cannot be read through is no backup; a disk that fills up while copying is no room. */
+/** The private copy of the source that the incoming file is rebuilt from. */
+function privateCopyPath(): string {
+  return dbFile + '.restore-copy';
+}
+
+/**
+ * A source that cannot be read through, or whose rows do not fit the schema (a missing column, a broken rule),
+ * is no backup; a disk that fills up while copying is no room.
+ */
 function copyFailure(err: unknown): unknown {
   const code = String((err as { code?: unknown } | null)?.code ?? '');
-  if (/^SQLITE_(CORRUPT|NOTADB|CANTOPEN)/.test(code)) return userError('ERR_BAD_BACKUP');
+  if (/^SQLITE_(CORRUPT|NOTADB|CANTOPEN|CONSTRAINT|MISMATCH|ERROR)/.test(code))
+    return userError('ERR_BAD_BACKUP');
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return userError('ERR_NO_SPACE');
   return err;
 }
 
-/** A checked private copy of the source: what is counted is what becomes live, whatever the source does later. */
+function removeWithCompanions(file: string): void {
+  for (const end of ['', '-journal', '-wal', '-shm']) rmSync(file + end, { force: true });
+}
+
+/**
+ * The incoming file: a private copy of the source is checked, then the file is rebuilt from it, so that what is
+ * counted is what becomes live, whatever the source does later, and only its data comes along.
+ */
 function copyIncoming(source: string): { file: string; patients: number } {
   const file = incomingPath();
-  rmSync(file, { force: true });
+  const copy = privateCopyPath();
+  removeWithCompanions(file);
+  removeWithCompanions(copy);
   try {
-    copyDatabase(source, file);
+    copyDatabase(source, copy);
+    inspectForRestore(copy, { thorough: true });
+    rebuildFrom(copy, file);
+    makePrivate(file);
     syncFile(file);
-    return { file, patients: inspectForRestore(file, { thorough: true }).patients };
+    return { file, patients: inspectForRestore(file).patients };
   } catch (err) {
-    rmSync(file, { force: true });
+    removeWithCompanions(file);
     throw copyFailure(err);
+  } finally {
+    removeWithCompanions(copy);
   }
 }
 
@@ -452,7 +515,7 @@ function closeFolded(): void {
 function putInPlace(file: string): void {
   // The live file's log is empty here, or belongs to a file that is being discarded.
   for (const companion of ['-wal', '-shm']) rmSync(dbFile + companion, { force: true });
-  renameSync(file, dbFile);
+  disk.rename(file, dbFile);
   syncDir(dirname(dbFile));
   db.open(dbFile);
 }
@@ -520,9 +583,9 @@ async function restoreNow(source: string): Promise<RestoreResult> {
   const incoming = copyIncoming(source);
   let safety: string;
   try {
-    // The safety copy is made between requests too; from its end to the reopened store nothing waits.
+    // The safety copy is made on the backups' own thread, while the host answers; from its end to the reopened
+    // store nothing waits, and no other backup has begun meanwhile (they wait for the restore).
     safety = stranded ?? (await safetyCopy());
-    await stopBackups();
     if (!stranded) closeFolded();
   } catch (err) {
     rmSync(incoming.file, { force: true });
@@ -530,6 +593,7 @@ async function restoreNow(source: string): Promise<RestoreResult> {
   }
   try {
     putInPlace(incoming.file);
+    keepUsableFolder();
   } catch (err) {
     closeQuietly();
     rmSync(incoming.file, { force: true });

@@ -1,5 +1,6 @@
 // The host's spine: the single-instance lock, start-up in order, the window, the timers and shutdown.
-import { mkdirSync, readFileSync } from 'node:fs';
+import './installed-env';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../shared/codes';
@@ -8,10 +9,12 @@ import * as backup from './backup';
 import * as cloud from './cloud';
 import * as updater from './updater';
 import { APP_PAGE, dispatch, isAppPage } from './api';
+import { clearDownloads } from './downloads';
 import { TEST_SWITCHES_ALLOWED } from './build-config';
 import { host, services, type AutoBackupResult } from './state';
 import * as dialogs from './platform/dialogs';
 import { cloudDir, dataFile, defaultBackupDir, userDataDir } from './platform/paths';
+import { correctModes, makePrivateDir, restrictMask } from './platform/private-files';
 import { acquire, type Lock } from './platform/single-instance';
 import { openWindow, type AppWindow } from './platform/window';
 import { heldCall } from './test-hold';
@@ -20,12 +23,6 @@ import { cannotOpenBox } from './words';
 const CLOUD_FIRST_MS = 2 * 60 * 1000;
 const CLOUD_EVERY_MS = 30 * 60 * 1000;
 
-// An installed release honours no test or developer switch, whatever the environment says.
-if (!TEST_SWITCHES_ALLOWED) {
-  delete process.env.DARIVO_TEST_DEVTOOLS;
-  delete process.env.DARIVO_TEST_BACKUP_HOLD;
-  delete process.env.DARIVO_TEST_HOLD_CALLS;
-}
 const isDev = TEST_SWITCHES_ALLOWED && process.argv.includes('--dev');
 const distDir = join(__dirname, '..');
 
@@ -85,6 +82,7 @@ function quit(code = 0): Promise<void> {
     updater.stop();
     dialogs.closeAll();
     if (backupsReady && db.isOpen()) await safeAutoBackup(true);
+    clearDownloads();
     try {
       db.close();
     } catch {
@@ -109,12 +107,15 @@ async function cannotOpen(file: string, err: unknown): Promise<never> {
 }
 
 async function start(): Promise<void> {
+  // Every file and folder this process makes is its user's alone; those of earlier runs are corrected.
+  restrictMask();
   host.userData = userDataDir();
   const file = dataFile(host.userData);
   try {
     // On a first start the folder does not exist yet, and the lock lives in it. A folder that cannot be made
     // (a file in its place, no permission) is a data file that cannot be opened.
-    mkdirSync(host.userData, { recursive: true });
+    makePrivateDir(host.userData);
+    correctModes(host.userData);
     lock = await acquire(host.userData, () => {
       win?.show().catch(() => {});
     });

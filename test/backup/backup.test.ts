@@ -146,6 +146,7 @@ test('info never fails on an unreadable folder and reports the folder record', (
     dataFile,
     lastAuto: null,
     files: [],
+    refusedDir: null,
   });
 });
 
@@ -245,17 +246,26 @@ test('two restores after one pick: the second fails with ERR_BAD_BACKUP', async 
   assert.equal(await codeOfAwaited(restorePending), 'ERR_BAD_BACKUP');
 });
 
+/** Makes the rename that puts the restored file in place fail, as a failing disk does; the put-back's works. */
+function failPuttingInPlace(): () => void {
+  const real = backup.disk.rename;
+  backup.disk.rename = (from, to) => {
+    if (from.endsWith('.restore')) throw new Error('EIO: i/o error, rename');
+    real(from, to);
+  };
+  return () => (backup.disk.rename = real);
+}
+
 test('a restore that fails after the store was closed puts the safety copy back', async () => {
   const { userData, defaultDir } = setup();
   patient('Current');
-  // Passes inspection, but its migration fails: the column that version 2 adds is there already.
-  const source = versionOneBackup(
-    join(userData, 'usb'),
-    ['Old'],
-    'ALTER TABLE patients ADD COLUMN history TEXT',
-  );
-  pickRestoreFile(source, 'x');
-  await assert.rejects(restorePending(), /duplicate column/);
+  pickRestoreFile(versionOneBackup(join(userData, 'usb'), ['Old']), 'x');
+  const restoreDisk = failPuttingInPlace();
+  try {
+    await assert.rejects(restorePending(), /EIO/);
+  } finally {
+    restoreDisk();
+  }
   assert.equal(db.isOpen(), true);
   assert.deepEqual(
     db.searchPatients({}).map((p) => p.name),
@@ -269,14 +279,16 @@ test('a restore that fails after the store was closed puts the safety copy back'
 test('when the put-back fails too, the store stays closed with one code until a restore succeeds', async () => {
   const { userData, dataFile } = setup();
   patient('Current');
-  // The restored file fails to open (its migration fails), and a folder where the put-back's temporary file
-  // must go makes the put-back fail too.
+  // The restored file cannot be put in place, and a folder where the put-back's temporary file must go makes
+  // the put-back fail too.
   mkdirSync(dataFile + '.tmp');
-  pickRestoreFile(
-    versionOneBackup(join(userData, 'usb'), ['Old'], 'ALTER TABLE patients ADD COLUMN history TEXT'),
-    'x',
-  );
-  await assert.rejects(restorePending());
+  pickRestoreFile(versionOneBackup(join(userData, 'usb'), ['Old']), 'x');
+  const restoreDisk = failPuttingInPlace();
+  try {
+    await assert.rejects(restorePending());
+  } finally {
+    restoreDisk();
+  }
   assert.equal(db.isOpen(), false);
   for (const method of ['patients.search', 'settings.get', 'dashboard', 'backup.runAuto'])
     assert.deepEqual(await dispatch(APP_PAGE, method, {}), { ok: false, error: 'ERR_STORE_CLOSED' }, method);

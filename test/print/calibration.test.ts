@@ -96,8 +96,9 @@ test('the top-space line and the rulers read back at their millimetres on A5 and
     assert.ok(name, `${what}: patient block`);
     const starts = phrase(say('en', 'cal.patientStart'));
     assert.ok(starts >= 0, `${what}: the patient block's label`);
+    // The words' boxes hold their ascents and descents, so the label's may touch the first line's.
     const gap = mm(name.yMin) - mm(words[starts].yMax);
-    assert.ok(gap > 0 && gap < 4, `${what}: the block's label ${gap} mm above its first line`);
+    assert.ok(gap > -0.5 && gap < 4, `${what}: the block's label ${gap} mm above its first line`);
     const clinic = words.find((w) => w.text === 'Shanti');
     if (header) {
       assert.ok(clinic && name.yMin > clinic.yMax, `${what}: below the header`);

@@ -49,6 +49,8 @@ test('the facts: a chosen folder other than the default counts as away, the defa
     files: [file('2025-03-12T04:00:00.000Z'), file('2025-03-11T04:00:00.000Z')],
     everyMinutes: 60,
     lastManual,
+    refusedDir: null,
+    exposed: [],
   });
   const cloud: CloudInfo = { lastOk: 5, lastTry: 9, lastError: 'BK_OFFLINE', everyHours: 6, setUp: true };
   const cases: [BackupInfo, number | null][] = [

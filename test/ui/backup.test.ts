@@ -342,10 +342,18 @@ test('an online backup saved to the computer, and one picked for restore asks fi
 });
 
 test('a backup file saved, then restored after the confirmation: the UI starts again at the login page', async () => {
+  // The file names a backup folder of its own, which is gone by the time it is restored.
+  const away = join(usb, 'away');
+  mkdirSync(away);
+  dialog.answer(away);
+  assert.equal(await clickFor('chooseDir', say('en', 'msg.saved')), 'ok');
   const file = join(usb, 'pen drive', 'clinic.db');
   mkdirSync(join(usb, 'pen drive'));
   dialog.answer(file);
   assert.equal(await clickFor('manual', say('en', 'bk.saved')), 'ok');
+  await button('resetDir').click();
+  await button('resetDir').waitFor({ state: 'detached' });
+  rmSync(away, { recursive: true });
   await page
     .locator('.toast .toast-btn', { hasText: say('en', 'btn.showFolder') })
     .first()
@@ -382,6 +390,8 @@ test('a backup file saved, then restored after the confirmation: the UI starts a
   await page.locator('.bk-page').waitFor();
   const names = (await data<{ name: string }[]>(app, 'patients.search', { q: '' })).map((p) => p.name).sort();
   assert.deepEqual(names, ['Asha Patel', 'Bhavin Shah']);
+  assert.equal(await page.locator('.bk-refused').textContent(), say('en', 'bk.dirRefused', { dir: away }));
+  await page.locator('.bk-kv dd', { hasText: join(userData, 'backups') }).waitFor();
 });
 
 test('the backup screen in three languages at the smallest window and maximised: nothing cut off', async () => {

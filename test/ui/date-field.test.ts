@@ -17,7 +17,7 @@ import {
   say,
   shot,
   toastOf,
-  typeKeys,
+  typeText,
 } from './steps';
 
 let display: Display;
@@ -46,7 +46,7 @@ const dmy = (date: string): string => date.split('-').reverse().join('-');
 async function typeDate(name: string, typed: string): Promise<void> {
   await text(name).click();
   press(display, 'ctrl+a', 'BackSpace');
-  typeKeys(display, typed);
+  typeText(display, typed);
   // Tab goes on to the calendar button beside the text.
   press(display, 'Tab');
   await page.waitForFunction(() => !document.activeElement?.classList.contains('date-text'));

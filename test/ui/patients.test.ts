@@ -1,9 +1,9 @@
 // The patients list in the real window over the real host: search in three scripts and by mobile or ID,
-// Enter, filters remembered across screens, the 300-row limit, the CSV export and literal names.
+// Enter, filters remembered across screens, the 300-row limit, the CSV and Excel exports and literal names.
 // The tests run in this order on one window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeDialog, fakeOpener, launchApp, tempFolder, eventually, type RunningApp } from '../helpers/app';
@@ -257,6 +257,19 @@ test('export writes exactly the patients that match, after a cancelled dialog th
   const toastEl = page.locator('#toasts .toast', { hasText: 'exported' });
   await toastEl.getByText(say('en', 'btn.open'), { exact: true }).click();
   await eventually('the file opened', () => (opener.calls().some((c) => c.includes(out)) ? true : undefined));
+
+  // Beside it, the same patients as an Excel workbook under its own proposed name.
+  const book = join(tempFolder(), 'register.xlsx');
+  dialog.answer(book);
+  await page.click('[data-export-xlsx]');
+  await eventually('the workbook', () => (existsSync(book) ? true : undefined));
+  assert.equal(await toastOf(page, say('en', 'bk.exported', { n: 2 })), 'ok');
+  assert.equal(readFileSync(book).subarray(0, 2).toString(), 'PK', 'a zip, as every .xlsx');
+  const proposed = dialog
+    .calls()
+    .at(-1)
+    ?.find((a) => a.startsWith('--filename='));
+  assert.match(proposed ?? '', /\/patients-\d\d-\d\d-\d{4}\.xlsx$/);
   await page.click('[data-clear]');
   await page.locator('.pl-panel[hidden]').waitFor({ state: 'attached' });
   await searchFor('');

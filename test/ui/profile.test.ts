@@ -5,15 +5,19 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { isolate } from '../../src/renderer/js/html';
 import { launchApp, type RunningApp } from '../helpers/app';
-import { data, say, settled, setUpClinic, toastOf } from './steps';
+import { startDisplay, type Display } from '../helpers/display';
+import { data, forEachLanguageAndSize, say, settled, setUpClinic, shot, toastOf } from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1">‏Ramesh 😀 <script>window.pwned=2</script>';
 
 let app: RunningApp;
 let page: Page;
+let display: Display;
 
 before(async () => {
-  app = await launchApp();
+  // A display of its own with a window manager, for the window sizes.
+  display = await startDisplay({ windowManager: true });
+  app = await launchApp({ env: { DISPLAY: display.name } });
   page = app.page;
   await setUpClinic(app, {
     clinic_name: 'Shanti Clinic',
@@ -29,6 +33,7 @@ before(async () => {
 
 after(async () => {
   await app?.quit();
+  display?.stop();
 });
 
 async function patientWith(
@@ -245,4 +250,32 @@ test('deleting the patient asks with the name and the visit count, then leads to
   await page.evaluate((h) => (location.hash = h), `#/patient/${p.id}`);
   await page.locator('.error-view').waitFor();
   assert.equal(await page.locator('.error-view p').textContent(), say('en', 'err.ERR_NOT_FOUND'));
+});
+
+test('the prescription table cuts none of its headings, in three languages at the smallest window and maximised', async () => {
+  const { id } = await patientWith('Heading Patel', [
+    {
+      visitDate: '2024-03-05',
+      meds: [{ medicine: 'Tab Paracetamol 650', dose: '1-0-1', timing: 'BF', days: 3, qty: '6' }],
+    },
+  ]);
+  await open(id);
+  await forEachLanguageAndSize(page, {
+    async switched(lang) {
+      await page.waitForFunction(
+        (l) => document.documentElement.lang === l && !!document.querySelector('.pv-rx'),
+        lang,
+      );
+    },
+    async check(lang, size) {
+      await shot(page, `profile-rx-${lang}-${size}`);
+      const cut = await page
+        .locator('.pv-rx th')
+        .evaluateAll((ths) =>
+          ths.filter((th) => th.scrollWidth > th.clientWidth + 1).map((th) => th.textContent),
+        );
+      assert.deepEqual(cut, [], `${lang} ${size}`);
+    },
+  });
+  await page.click('#lang-switch [data-lang=en]');
 });

@@ -44,10 +44,10 @@ export function press(display: Display, ...keys: string[]): void {
   display.xdotool('key', '--clearmodifiers', ...keys);
 }
 
-/** Types a text as the user does, key by key through the X server, into the app window. */
-export function typeKeys(display: Display, text: string): void {
+/** Types text as the user does, key by key through the X server, into the app window. */
+export function typeText(display: Display, text: string): void {
   activate(display);
-  display.xdotool('type', '--clearmodifiers', '--delay', '15', text);
+  display.xdotool('type', '--clearmodifiers', '--delay', '20', '--', text);
 }
 
 /** Turns the mouse wheel one notch down over an element, through the X server. */
@@ -197,13 +197,13 @@ export async function setUpClinic(
   await data(app, 'auth.setup', fields);
 }
 
-/** A display with a window manager and the app on it, its clinic set up; `env` for the host's test switches. */
+/** A display with a window manager and the app on it, its clinic set up; `env` adds to the app's environment. */
 export async function clinicOnDisplay(
   env: Record<string, string> = {},
 ): Promise<{ display: Display; app: RunningApp }> {
   const display = await startDisplay({ windowManager: true });
   try {
-    const app = await launchApp({ env: { ...env, DISPLAY: display.name } });
+    const app = await launchApp({ env: { DISPLAY: display.name, ...env } });
     await setUpClinic(app);
     return { display, app };
   } catch (err) {

@@ -16,9 +16,11 @@ import {
   cutOff,
   data,
   forEachLanguageAndSize,
+  press,
   say,
   shot,
   toastOf,
+  typeText,
   wheelOver,
 } from './steps';
 
@@ -271,7 +273,43 @@ test('a medicine the patient is allergic to is marked in its row and asked about
   );
 });
 
-test('repeat: the source lines with their stored quantities, marked manual, the hint, and nothing else copied', async () => {
+test('the allergy question cannot be answered by keys already on their way: Enter answers no, yes takes Tab', async () => {
+  const visits = async (): Promise<number> =>
+    (await data<{ visits: unknown[] }>(app, 'patients.get', { id: asha })).visits.length;
+  const before = await visits();
+  await open(`#/visit/new/${asha}`);
+  await cell(0, 'medicine').pressSequentially('Amoxicillin 500');
+  await rows().nth(0).locator('.vfr-allergy').waitFor();
+  const box = page.locator('.modal');
+
+  // Enter on Save, and a second Enter 100 ms later; then Ctrl+S and Enter 300 ms later.
+  for (const keys of [
+    ['--delay', '100', 'Return', 'Return'],
+    ['--delay', '300', 'ctrl+s', 'Return'],
+  ]) {
+    if (keys.includes('Return') && !keys.includes('ctrl+s'))
+      await page.locator('.vf-actions [data-action=save]').focus();
+    else await cell(0, 'dose').focus();
+    press(display, ...keys);
+    await box.waitFor();
+    await page.locator('.modal[data-armed]').waitFor();
+    assert.equal(await box.isVisible(), true, `${keys.join(' ')}: the question was answered`);
+    assert.equal(await visits(), before, `${keys.join(' ')}: saved`);
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'No');
+    press(display, 'Return');
+    await box.waitFor({ state: 'detached' });
+    assert.equal(await visits(), before);
+    assert.deepEqual(await focusedField(), [0, 'medicine']);
+  }
+
+  press(display, 'ctrl+s');
+  await page.locator('.modal[data-armed]').waitFor();
+  press(display, 'Tab', 'Return');
+  await page.waitForFunction(() => !location.hash.startsWith('#/visit/'));
+  assert.equal(await visits(), before + 1);
+});
+
+test('repeat: the source lines with their stored quantities until dose or days change, the hint, no second copy, and nothing else copied', async () => {
   await open(`#/visit/new/${bharat}?from=${newest}`);
   assert.deepEqual(await rowValues(), [
     ['Tab Paracetamol 500mg', '1-0-1', 'AF', '3', '6', ''],
@@ -282,15 +320,53 @@ test('repeat: the source lines with their stored quantities, marked manual, the 
     (await page.locator('.vf-repeat').innerText()).replace(/\s+/g, ' ').trim(),
     `${when} — 2 medicines copied`,
   );
+  // The prescription is copied already: no button that would append it again.
+  assert.equal(await page.locator('.vf-copy').isHidden(), true);
   assert.equal(await page.locator('[name=visitDate]').inputValue(), today);
   for (const name of ['complaint', 'diagnosis', 'bp', 'advice', 'followupDate', 'fees', 'notes'])
     assert.equal(await page.locator(`[name=${name}]`).inputValue(), '', name);
-  await cell(0, 'days').fill('5');
-  await cell(0, 'notes').focus();
-  assert.equal(await cell(0, 'qty').inputValue(), '6');
-  await cell(0, 'qty').fill('');
+
+  // Typed as the doctor types: 3 days become 2, then the dose changes; the quantity follows both.
+  await cell(0, 'days').selectText();
+  press(display, '2');
+  await page.waitForFunction(
+    () => (document.querySelector('.vfr-body [data-f=qty]') as HTMLInputElement).value === '4',
+  );
+  await cell(0, 'dose').selectText();
+  typeText(display, '1-1-1');
+  await page.waitForFunction(
+    () => (document.querySelector('.vfr-body [data-f=qty]') as HTMLInputElement).value === '6',
+  );
+  // A quantity typed on this form stays, whatever dose and days do after.
+  await cell(0, 'qty').fill('10');
+  await cell(0, 'days').fill('7');
   await cell(0, 'notes').focus();
   assert.equal(await cell(0, 'qty').inputValue(), '10');
+  await cell(0, 'qty').fill('');
+  await cell(0, 'notes').focus();
+  assert.equal(await cell(0, 'qty').inputValue(), '21');
+  // A syrup's quantity cannot be worked out: its own stays as it was.
+  await cell(1, 'days').fill('7');
+  assert.equal(await cell(1, 'qty').inputValue(), '');
+});
+
+test('days hold to 0–999 as they are typed, and the quantity with them', async () => {
+  await open(`#/visit/new/${bharat}`);
+  await cell(0, 'medicine').fill('Tab Test 10');
+  await cell(0, 'dose').fill('1-0-1');
+  await cell(0, 'days').focus();
+  typeText(display, '1000');
+  await page.waitForFunction(
+    () => (document.querySelector('.vfr-body [data-f=qty]') as HTMLInputElement).value === '200',
+  );
+  assert.equal(await cell(0, 'days').inputValue(), '100');
+  await cell(0, 'days').selectText();
+  typeText(display, '-5');
+  // A negative number is not taken: the days go back to the last they held.
+  await page.waitForFunction(
+    () => (document.querySelector('.vfr-body [data-f=days]') as HTMLInputElement).value === '100',
+  );
+  assert.equal(await cell(0, 'qty').inputValue(), '200');
 });
 
 test('edit: the stored visit, the follow-up counted from its own date, copy of the newest other Rx', async () => {

@@ -3,6 +3,7 @@
 // the exit code is 0 unless a call answers an error.
 //   npm run bench [-- --json FILE]
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,10 +13,12 @@ import * as backup from '../../src/main/backup';
 import * as db from '../../src/main/db';
 import { connection } from '../../src/main/db/core';
 import { collectGarbage } from '../../src/main/db/search/settle';
-import { csvCell, patientsCsv } from '../../src/main/files/csv';
+import { csvCell } from '../../src/main/files/export-text';
+import { patientsCsv } from '../../src/main/files/csv';
 import { addDays } from '../../src/shared/text';
 import { host } from '../../src/main/state';
 import { ensureClinic } from './generate';
+import { refreshFigures, reportCases, timeXlsx } from './reports';
 
 interface Goal {
   stat: 'p50' | 'p95' | 'p99';
@@ -174,6 +177,7 @@ function cases(s: ReturnType<typeof pickSamples>): Case[] {
       goal: SEARCH_GOAL,
     },
     { name: 'dashboard', method: 'dashboard', args: () => ({}), goal: { stat: 'p95', ms: 10 } },
+    { name: 'visits.day (today)', method: 'visits.day', args: () => ({ date: today }) },
     { name: 'patients.get (50 visits)', method: 'patients.get', args: () => ({ id: s.busyPatient }) },
     { name: 'medicines.list q=para', method: 'medicines.list', args: () => ({ q: 'para' }) },
     {
@@ -181,6 +185,7 @@ function cases(s: ReturnType<typeof pickSamples>): Case[] {
       method: 'visits.lastRx',
       args: (i) => ({ patientId: s.spread[i % s.spread.length] }),
     },
+    ...reportCases(today),
     {
       name: 'visits.save (5 lines)',
       method: 'visits.save',
@@ -436,6 +441,9 @@ async function main(): Promise<void> {
         `Moved the copy's dates ${shift} days on in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
     }
+    // In a process of its own, so that what making them takes is not counted as the store's memory below.
+    const fill = spawnSync(process.execPath, [process.argv[1], '--fill-figures', copy], { stdio: 'inherit' });
+    if (fill.status !== 0) throw new Error("The reports' figures of the copy could not be made");
     const samples = pickSamples(copy);
     console.log(
       `Node ${process.version}, SQLite ${samples.sqlite}; up to ${RUNS} runs per case after ${WARMUPS} warm-ups\n`,
@@ -465,6 +473,15 @@ async function main(): Promise<void> {
     for (const c of cases(samples)) results.push(await runCase(c));
     const refs = references();
     results.push(...refs.results);
+    const xlsx = await timeXlsx(5);
+    results.push({
+      name: 'Excel workbook of 100k patients',
+      p50: percentile(xlsx.ms, 0.5),
+      p95: percentile(xlsx.ms, 0.95),
+      runs: xlsx.ms.length,
+      size: `${(xlsx.bytes / 1048576).toFixed(1)} MB`,
+      goal: { stat: 'p95', ms: 3000 },
+    });
     results.push(...(await searchDuringBackup(dir, copy)));
     db.close();
 
@@ -474,6 +491,9 @@ async function main(): Promise<void> {
       `Resident ${settledMb.toFixed(0)} MB with the index complete, once the fill's leftovers are collected (goal ≤ 200 MB) ${settledMb <= 200 ? 'pass' : 'MISS'}`,
     );
     for (const line of refs.ratios) console.log(line);
+    console.log(
+      `The Excel workbook took at most ${xlsx.growthMb.toFixed(0)} MB more resident memory while written`,
+    );
     console.log(`\nTotal ${((performance.now() - started) / 1000).toFixed(1)} s`);
     if (jsonFile) {
       const out: Record<string, { p50: number; p95: number; p99?: number }> = {};
@@ -493,7 +513,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+const figuresOf = argValue('--fill-figures');
+if (figuresOf) {
+  console.log(`Made the reports' figures of the copy in ${refreshFigures(figuresOf).toFixed(1)} s`);
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

@@ -17,6 +17,7 @@ import {
   followupsKnownFrom,
 } from './search';
 import { ageNow } from './patients';
+import { remindedOn } from './reminders';
 
 /** The rows as plain arrays, much cheaper than the driver's own records; the callers make the records. */
 function arraysOf(sql: string, params: unknown[]): unknown[][] {
@@ -86,6 +87,7 @@ export function dashboard(): Dashboard {
     age_m: ageNow(r[7], r[8], day),
   }));
   const from = addDays(day, -FOLLOWUPS_BACK);
+  const reminded = remindedOn(day);
   const followups = arraysOf(
     followupsKnownFrom(connection(), from) ? FOLLOWUPS_INDEXED : FOLLOWUPS_FROM_VISITS,
     [{ from, to: addDays(day, 3) }],
@@ -96,6 +98,7 @@ export function dashboard(): Dashboard {
     followup_date: r[3] as string,
     visit_date: r[4] as string,
     diagnosis: r[5] as string | null,
+    reminded: reminded.has(r[0] as number),
   }));
   const recent = arraysOf(
     `SELECT id, name, gender, mobile, created_at, age_months, age_on FROM patients ORDER BY id DESC LIMIT 8`,

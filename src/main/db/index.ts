@@ -37,7 +37,12 @@ export {
   langOf,
   saveSettings,
   setPin,
+  setPinAside,
   setSetting,
   verifyPin,
+  verifyPinAside,
 } from './settings';
 export { dashboard } from './dashboard';
+export { dayList } from './day-list';
+export { mobileOf, recordReminder, remindedOn } from './reminders';
+export { diagnosesReport, followupsReport, medicinesReport, patientsReport, visitsReport } from './reports';

@@ -1,5 +1,4 @@
 // The register saved as a CSV file for a spreadsheet, with the list's filters and the screen's headers.
-import { writeFileSync } from 'node:fs';
 import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
 import type { SearchFilters, SearchRow } from '../../shared/records/search';
 import { ageParts, patientIdText } from '../../shared/text';
@@ -8,7 +7,8 @@ import * as db from '../db';
 import { saveFile } from '../platform/dialogs';
 import { documentsDir } from '../platform/folders';
 import { CSV_FILTER, titles } from '../words';
-import { saved } from './saved';
+import { csvCell } from './export-text';
+import { saved, writeSavedFile } from './saved';
 
 /** What the patients screen sends for an export: the list's filters and the header labels by column. */
 export interface CsvExport {
@@ -21,13 +21,6 @@ export interface CsvResult {
   file: string;
   /** The patient rows written. */
   count: number;
-}
-
-/** One cell: formula-like text is defused with an apostrophe, then quoted when it must be. */
-export function csvCell(value: unknown): string {
-  let text = value === undefined || value === null ? '' : String(value);
-  if (/^[=@]/.test(text) || /^[+-][^0-9]/.test(text)) text = "'" + text;
-  return /["\r\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** The age as the register's spreadsheet shows it: "18 m" below two years, else the whole years. */
@@ -43,21 +36,32 @@ function cellValue(row: SearchRow, column: CsvColumn): unknown {
   return row[column];
 }
 
-export function patientsCsv(rows: SearchRow[], headers: unknown): string {
+/** The heading of each column: its label from the screen, or the column's own name when there is none. */
+export function headingsOf(headers: unknown): unknown[] {
   const labels = (typeof headers === 'object' && headers !== null ? headers : {}) as Record<string, unknown>;
-  const head = CSV_COLUMNS.map((c) =>
-    csvCell(labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c]),
+  return CSV_COLUMNS.map((c) =>
+    labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c],
   );
-  const lines = [head.join(',')];
+}
+
+export function patientsCsv(rows: SearchRow[], headers: unknown): string {
+  const lines = [headingsOf(headers).map(csvCell).join(',')];
   for (const row of rows) lines.push(CSV_COLUMNS.map((c) => csvCell(cellValue(row, c))).join(','));
   return '\ufeff' + lines.join('\r\n');
 }
 
-export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null> {
+/**
+ * The patients an export writes, the spreadsheet's as the CSV's: those the filters match, in the list's order.
+ * The register is read before the dialog opens, so the file holds what the screen showed when asked.
+ */
+export function exportRows(args: Wire<CsvExport>): SearchRow[] {
   const filters =
     typeof args.filters === 'object' && args.filters !== null ? (args.filters as Wire<SearchFilters>) : {};
-  // The register is read before the dialog opens: the file holds what the screen showed when asked.
-  const rows = db.searchPatients({ ...filters, limit: 100000 });
+  return db.searchPatients({ ...filters, limit: 100000 });
+}
+
+export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null> {
+  const rows = exportRows(args);
   const file = await saveFile({
     title: titles().csv,
     dir: documentsDir(),
@@ -65,6 +69,6 @@ export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null
     filters: [CSV_FILTER],
   });
   if (!file) return null;
-  writeFileSync(file, patientsCsv(rows, args.headers), 'utf8');
+  writeSavedFile(file, patientsCsv(rows, args.headers));
   return { file: saved(file), count: rows.length };
 }

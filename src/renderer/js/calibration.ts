@@ -4,10 +4,17 @@
 import type { VisitWithPatient } from '../../shared/records/visit';
 import { isoOf } from '../../shared/text';
 import { openModal } from './dialogs';
-import { opt } from './forms';
 import { $, html } from './html';
 import { t } from './i18n';
-import { Print, printFooter, topSpace, wirePrintButtons, type Paper, type PrintState } from './print';
+import {
+  Print,
+  paperChoice,
+  printFooter,
+  topSpace,
+  wirePrintButtons,
+  type Paper,
+  type PrintState,
+} from './print';
 import type { Settings } from './state';
 
 const PAGE_MM: Record<Paper, { width: number; height: number }> = {
@@ -97,14 +104,7 @@ export function openTestPage(settings: Settings, start: PrintState): void {
   const m = openModal({
     title: t('set.testPage'),
     size: 'print',
-    body: html`<div class="pp-bar">
-        <label class="field pp-choice">
-          <span>${t('print.paper')}</span>
-          <select name="paper">
-            ${(['A5', 'A4'] as const).map((p) => opt(p, p, state.paper))}
-          </select>
-        </label>
-      </div>
+    body: html`<div class="pp-bar">${paperChoice(state)}</div>
       <div class="pp-ground"></div>`,
     footer: printFooter(),
   });

@@ -116,7 +116,7 @@ export function markDirty(form: HTMLFormElement): void {
 
 /** The unsaved-changes question; true when the user chooses to leave. */
 export function askLeave(): Promise<boolean> {
-  return confirmBox(t('msg.unsaved'), { ok: t('btn.leave'), cancel: t('btn.cancel'), danger: true });
+  return confirmBox(t('msg.unsaved'), { ok: 'btn.leave', cancel: 'btn.cancel', danger: true });
 }
 
 async function onHashChange(): Promise<void> {

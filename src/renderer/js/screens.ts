@@ -9,6 +9,7 @@ import { drawMedicines } from './views/medicines';
 import { drawPatient } from './views/patient';
 import { drawPatientForm } from './views/patient-form';
 import { drawPatients } from './views/patients';
+import { drawReports } from './views/reports';
 import { drawSettings } from './views/settings';
 import { drawToday } from './views/today';
 import { drawVisitForm } from './views/visit-form';
@@ -118,6 +119,7 @@ export const Views = {
     at('#/visit/new/:patientId?from=:fromVisit', 'nav.patients'),
     at('#/visit/:visitId/edit', 'nav.patients'),
   ),
+  reports: screen(drawReports, side('#/reports', 'nav.reports', 'chart', 'F4')),
   medicines: screen(drawMedicines, side('#/medicines', 'nav.medicines', 'pill')),
   backup: screen(drawBackup, side('#/backup', 'nav.backup', 'database')),
   settings: screen(drawSettings, side('#/settings', 'nav.settings', 'settings')),

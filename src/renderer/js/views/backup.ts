@@ -14,7 +14,7 @@ import { api, ApiError, errText } from '../host';
 import { $, html, isolate, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t } from '../i18n';
-import { exportPatientsCSV } from '../patient-export';
+import { exportPatientsCSV, exportPatientsXlsx } from '../patient-export';
 import { route } from '../router';
 import type { CleanUp, ScreenContext } from '../screens';
 import { toast, toastErr } from '../toast';
@@ -106,6 +106,7 @@ function autoCard(info: BackupInfo): Html {
       ${kv(t('bk.folder'), html`<span class="bk-mono">${info.dir}</span>`)}
       ${kv(t('bk.last'), info.lastAuto === null ? t('bk.never') : momentText(info.lastAuto))}
     </dl>
+    ${info.refusedDir ? html`<p class="hint bk-error bk-refused">${t('bk.dirRefused', { dir: info.refusedDir })}</p>` : ''}
     <div class="bk-buttons">
       <button type="button" class="btn" data-act="runAuto">${icon('refresh')} ${t('bk.runNow')}</button>
       <button type="button" class="btn" data-act="chooseDir">
@@ -139,6 +140,11 @@ function page(info: BackupInfo, version: string, cloud: CloudInfo): Html {
       <div class="page-head-text"><h1>${t('nav.backup')}</h1></div>
     </header>
     <p class="banner bk-why">${icon('database')}<span>${t('bk.why')}</span></p>
+    ${
+      info.exposed.length
+        ? html`<p class="hint bk-error bk-exposed">${t('bk.exposed', { files: info.exposed.join(', ') })}</p>`
+        : ''
+    }
     <div class="grid-2 bk-pair">
       <section class="card bk-card">
         <h2 class="card-title">${icon('download')} ${t('bk.manual')}</h2>
@@ -160,7 +166,12 @@ function page(info: BackupInfo, version: string, cloud: CloudInfo): Html {
       <section class="card bk-card">
         <h2 class="card-title">${icon('file')} ${t('bk.export')}</h2>
         <p class="hint">${t('bk.exportHint')}</p>
-        <button type="button" class="btn" data-act="export">${icon('download')} ${t('btn.export')}</button>
+        <div class="bk-buttons">
+          <button type="button" class="btn" data-act="export">${icon('download')} ${t('btn.export')}</button>
+          <button type="button" class="btn" data-act="exportXlsx">
+            ${icon('download')} ${t('btn.exportXlsx')}
+          </button>
+        </div>
       </section>
       <section class="card bk-card">
         <h2 class="card-title">${icon('database')} ${t('bk.dataAt')}</h2>
@@ -188,7 +199,7 @@ async function confirmRestore(pick: RestorePick): Promise<void> {
       p: pick.patients,
       v: pick.visits,
     }),
-    { ok: t('bk.restore'), danger: true },
+    { ok: 'bk.restore', danger: true },
   );
   if (!sure) return;
   const done = await api('backup.restore');
@@ -261,6 +272,7 @@ function bindActions(root: HTMLElement, ctx: ScreenContext): void {
     },
     // The export shows its own notices and failures.
     export: () => exportPatientsCSV({}),
+    exportXlsx: () => exportPatientsXlsx({}),
   };
 
   root.addEventListener('click', (e) => {

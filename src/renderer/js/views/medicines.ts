@@ -183,7 +183,7 @@ export async function drawMedicines(ctx: ScreenContext): Promise<CleanUp | void>
       return;
     }
     const yes = await confirmBox(t('med.deleteConfirm', { name: isolate(med.name) }), {
-      ok: t('btn.delete'),
+      ok: 'btn.delete',
       danger: true,
     });
     if (!yes) return;

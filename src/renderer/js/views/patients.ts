@@ -10,7 +10,7 @@ import { $, html, mount, type Html } from '../html';
 import { t } from '../i18n';
 import { drawIcons, icon } from '../icon';
 import { liveSearch } from '../live-search';
-import { exportPatientsCSV } from '../patient-export';
+import { exportPatientsCSV, exportPatientsXlsx } from '../patient-export';
 import { go } from '../router';
 import { href, type CleanUp, type ScreenContext } from '../screens';
 import { similarNames } from '../similar-names';
@@ -198,6 +198,9 @@ export async function drawPatients(ctx: ScreenContext): Promise<CleanUp | void> 
         </div>
         <div class="page-head-actions">
           <button type="button" class="btn" data-export>${icon('download')} ${t('btn.export')}</button>
+          <button type="button" class="btn" data-export-xlsx>
+            ${icon('download')} ${t('btn.exportXlsx')}
+          </button>
           <a class="btn btn-primary" href="${href('patientForm')}"
             >${icon('userPlus')} ${t('nav.newPatient')}</a
           >
@@ -310,6 +313,9 @@ export async function drawPatients(ctx: ScreenContext): Promise<CleanUp | void> 
   });
   $('[data-export]', ctx.root).addEventListener('click', () => {
     void exportPatientsCSV(searchArgs(read()));
+  });
+  $('[data-export-xlsx]', ctx.root).addEventListener('click', () => {
+    void exportPatientsXlsx(searchArgs(read()));
   });
   openRowsOnClick(results);
 

@@ -4,6 +4,7 @@ import {
   PASSWORD_MAX,
   PASSWORD_MIN,
   SETTING_FIELDS,
+  TOP_SPACE_MAX,
   type Settings,
   type SettingsInput,
   type TextSettingKey,
@@ -51,8 +52,6 @@ const PAPERS: readonly [value: string, label: string][] = [
   ['A5', 'A5 (½ page)'],
   ['A4', 'A4'],
 ];
-
-const TOP_SPACE_MAX = 150;
 
 function value(s: Settings, key: keyof Settings): string {
   const v = s[key];
@@ -299,6 +298,13 @@ export async function drawSettings(ctx: ScreenContext): Promise<CleanUp | void> 
   wireForm(form);
   if (ctx.carried) putBack(form, ctx.carried.fields);
   ctx.keep(() => ({ fields: unsavedInput(form) }));
+  const wanted = App.handover.focusSetting;
+  App.handover.focusSetting = undefined;
+  const field = wanted && ctx.root.querySelector<HTMLInputElement>(`.set-form [name="${wanted}"]`);
+  if (field) {
+    field.scrollIntoView({ block: 'center' });
+    field.focus();
+  }
   $('[data-pw-change]', ctx.root).addEventListener('click', passwordDialog);
   $('[data-website]', ctx.root).addEventListener('click', () => {
     api('app.openWebsite').catch(toastErr);

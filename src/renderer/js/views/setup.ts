@@ -1,4 +1,5 @@
-// The first-time setup page: clinic, doctor, phone and the login password, asked once.
+// The first-time setup page: clinic, doctor with qualification and registration number, phone and the login
+// password, asked once.
 import { PASSWORD_MAX, PASSWORD_MIN, SETTING_FIELDS } from '../../../shared/records/settings';
 import { I18N, t } from '../i18n';
 import { Gate } from '../gate';
@@ -55,17 +56,28 @@ Gate.pages.setup = {
             value="${boot.clinicName}"
             data-autofocus
         /></label>
-        <label class="field"
-          ><span>${t('set.doctorName')}</span
-          ><input
-            name="doctor_name"
-            maxlength="${S.doctor_name.typing}"
-            value="${boot.doctorName}"
-            placeholder="Dr. "
-        /></label>
-        <label class="field"
-          ><span>${t('set.phone')}</span><input name="phone" maxlength="${S.phone.typing}"
-        /></label>
+        <div class="field-pair">
+          <label class="field"
+            ><span>${t('set.doctorName')}</span
+            ><input
+              name="doctor_name"
+              maxlength="${S.doctor_name.typing}"
+              value="${boot.doctorName}"
+              placeholder="Dr. "
+          /></label>
+          <label class="field"
+            ><span>${t('set.degree')}</span
+            ><input name="degree" maxlength="${S.degree.typing}" placeholder="MBBS, MD"
+          /></label>
+        </div>
+        <div class="field-pair">
+          <label class="field"
+            ><span>${t('set.regNo')}</span><input name="reg_no" maxlength="${S.reg_no.typing}"
+          /></label>
+          <label class="field"
+            ><span>${t('set.phone')}</span><input name="phone" maxlength="${S.phone.typing}"
+          /></label>
+        </div>
         <div class="field-pair">
           <label class="field"
             ><span>${t('setup.password')}</span
@@ -90,6 +102,8 @@ Gate.pages.setup = {
           password: v.password,
           clinic_name: v.clinic_name,
           doctor_name: v.doctor_name,
+          degree: v.degree,
+          reg_no: v.reg_no,
           phone: v.phone,
           lang: I18N.lang,
         }),

@@ -273,7 +273,8 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
   // The newest other visit with medicines, in the profile's order.
   const last = patient.visits.find((pv) => pv.id !== visit?.id && pv.meds.length > 0);
   const copy = $<HTMLButtonElement>('.vf-copy', form);
-  copy.hidden = !last;
+  // A repeat already holds a prescription copied: copying once more would only add the same lines again.
+  copy.hidden = !last || source !== null;
   copy.addEventListener('click', () => {
     if (!last) return;
     rows.build([...rows.read(), ...linesOf(last)]);

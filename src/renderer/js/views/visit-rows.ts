@@ -33,6 +33,9 @@ const NON_TABLET = [
 
 const PART = /^\d*\.?\d+$/;
 
+/** The most days a line can run, as the days field offers them. */
+export const MAX_DAYS = 999;
+
 /** The number of units for a dose pattern over some days; empty when it cannot be counted. */
 export function calcQty(medicine: string, dose: string, days: string): string {
   if (dose === '' || days === '') return '';
@@ -107,8 +110,9 @@ function cells(line: LineIn): Html {
         type="number"
         data-f="days"
         min="0"
-        max="999"
+        max="${MAX_DAYS}"
         value="${line.days ?? ''}"
+        data-kept="${line.days ?? ''}"
         aria-label="${t('vf.days')}"
       />
     </td>
@@ -195,6 +199,27 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
     field(row, 'qty').value = qty;
   }
 
+  /**
+   * A quantity that came with a line (repeated, copied or stored) was not typed on this form: once the
+   * dose or the days change, the worked-out quantity takes its place, so that it never contradicts them.
+   * Where none can be worked out (a syrup, "SOS") the line's own stays.
+   */
+  function doseChanged(row: HTMLTableRowElement): void {
+    if (row.dataset.auto !== 'line') return;
+    if (calcQty(field(row, 'medicine').value, field(row, 'dose').value, field(row, 'days').value) !== '')
+      row.dataset.auto = '1';
+  }
+
+  /** The days as the form takes them: a whole or decimal number from 0 to 999; anything else is not typed. */
+  function holdDays(input: HTMLInputElement): void {
+    const v = input.value;
+    const n = Number(v);
+    // A sign typed first reads as nothing until the number after it comes.
+    if (input.validity.badInput) return;
+    if (v === '' || (Number.isFinite(n) && n >= 0 && n <= MAX_DAYS)) input.dataset.kept = v;
+    else input.value = input.dataset.kept ?? '';
+  }
+
   function checkAllergy(row: HTMLTableRowElement): void {
     const hits = o.allergies(field(row, 'medicine').value);
     const line = $('.vfr-allergy', row);
@@ -216,7 +241,7 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
   function newRow(line: LineIn): HTMLTableRowElement {
     const row = document.createElement('tr');
     mount(row, cells(line));
-    row.dataset.auto = line.auto ?? (line.qty ? '0' : '1');
+    row.dataset.auto = line.auto ?? (line.qty ? 'line' : '1');
     if (line.medicine) checkAllergy(row);
     return row;
   }
@@ -289,6 +314,8 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
       fillDefaults(row);
       checkAllergy(row);
     }
+    if (name === 'days') holdDays(el as HTMLInputElement);
+    if (name === 'dose' || name === 'days') doseChanged(row);
     updateQty(row);
   });
   body.addEventListener('change', (e) => {
