@@ -344,8 +344,9 @@ const BACKUP_SEARCHES = ['ram', 'રમેશ', 'सुनीता', '98', 'P-4
 const BACKUP_ROUNDS = 3;
 
 /**
- * Patient searches while a manual backup of the whole clinic is copied: each asked as a request arrives, on
- * the host's next turn, so that its time holds the wait for the backup's step under way as well as the search.
+ * Patient searches while a manual backup of the whole clinic is made: each asked as a request arrives, on the
+ * host's next turn, so that its time holds whatever of the backup the host's thread waits for, as well as the
+ * search and the backup's thread taking the same disk and memory meanwhile.
  */
 async function searchDuringBackup(dir: string, file: string): Promise<Result[]> {
   backup.init(file, join(dir, 'backups'));
@@ -380,7 +381,7 @@ async function searchDuringBackup(dir: string, file: string): Promise<Result[]> 
       goal: { stat: 'p99', ms: 50 },
     },
     {
-      name: 'manual backup of the clinic (in steps)',
+      name: 'manual backup of the clinic (on its own thread)',
       p50: percentile(lasted, 0.5),
       p95: percentile(lasted, 0.95),
       runs: lasted.length,
