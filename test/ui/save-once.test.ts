@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { eventually, tempFolder, type RunningApp } from '../helpers/app';
 import type { Display } from '../helpers/display';
-import { clinicOnDisplay, data, goTo, press, toastOf, watchKeys } from './steps';
+import { clinicOnDisplay, data, goTo, press, say, toastOf, watchKeys } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -104,6 +104,24 @@ test('the patient form saves once: Ctrl+S twice, Save then Ctrl+S, Save + New Vi
     assert.equal(calls, 1, `${name}: calls that reached the host`);
     assert.equal(await count(name), 1, `${name}: patients registered`);
   }
+});
+
+test('a language switch while a save is under way takes none of the input along, so it cannot go twice', async () => {
+  await goTo(page, '#/patient/new', '.pf-form');
+  await page.locator('.pf-form [name=name]').fill('Switched Midway');
+  const calls = await whileHeld(
+    'patients.save',
+    () => keys(1, 'ctrl+s'),
+    async () => {
+      await page.click('#lang-switch [data-lang=gu]');
+      await page.locator('.page-head h1', { hasText: say('gu', 'pf.titleNew') }).waitFor();
+    },
+  );
+  assert.equal(calls, 1);
+  await eventually('the held save', async () => ((await count('Switched Midway')) === 1 ? true : undefined));
+  assert.equal(await page.locator('.pf-form [name=name]').inputValue(), '');
+  await page.click('#lang-switch [data-lang=en]');
+  await page.locator('.page-head h1', { hasText: say('en', 'pf.titleNew') }).waitFor();
 });
 
 test('the visit form saves once: Save + Print then Ctrl+S, and Ctrl+S twice', async () => {

@@ -86,18 +86,21 @@ export function saveOnce(
       return;
     }
     busy = true;
+    form.setAttribute('data-saving', '');
     let over = false;
+    const again = (): void => {
+      over = true;
+      busy = false;
+      form.removeAttribute('data-saving');
+      enable(true);
+    };
     save(e.submitter).then(
       (done) => {
-        over = true;
-        if (done) return;
-        busy = false;
-        enable(true);
+        if (done) over = true;
+        else again();
       },
       (err: unknown) => {
-        over = true;
-        busy = false;
-        enable(true);
+        again();
         toastErr(err);
       },
     );

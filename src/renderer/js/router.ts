@@ -38,8 +38,8 @@ export function view(): HTMLElement {
   return $('#view');
 }
 
-/** What the screen drawn last would take along of its unsaved input. */
-let keeper: (() => Carried) | undefined;
+/** What the screen drawn last would take along of its form's unsaved input. */
+let keeper: { form: HTMLFormElement; take: () => Carried } | undefined;
 
 /**
  * Draws the screen of the current address; `keepScroll` redraws it in place, and `carry` (a new language) takes
@@ -47,7 +47,14 @@ let keeper: (() => Carried) | undefined;
  */
 export async function route(keepScroll: boolean, carry = false): Promise<void> {
   if (!App.started) return;
-  const carried = carry && App.dirty && location.hash === Router.currentHash ? keeper?.() : undefined;
+  const carried =
+    carry &&
+    App.dirty &&
+    keeper &&
+    location.hash === Router.currentHash &&
+    !keeper.form.matches('[data-saving]')
+      ? keeper.take()
+      : undefined;
   keeper = undefined;
   App.dirty = false;
   const hash = location.hash;
@@ -63,8 +70,8 @@ export async function route(keepScroll: boolean, carry = false): Promise<void> {
   const root = view();
   const scroll = root.scrollTop;
   const live = (): boolean => seq === Router.routeSeq;
-  const keep = (take: () => Carried): void => {
-    if (live()) keeper = take;
+  const keep = (form: HTMLFormElement, take: () => Carried): void => {
+    if (live()) keeper = { form, take };
   };
   try {
     const cleanUp = await found.draw({ root, live, carried, keep });

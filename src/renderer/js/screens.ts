@@ -26,8 +26,11 @@ export interface ScreenContext {
   live(): boolean;
   /** The unsaved input of this screen's drawing before, when it is drawn again in place (a new language). */
   carried?: Carried;
-  /** Tells the router what of the screen's unsaved input to take along should it be drawn again in place. */
-  keep(take: () => Carried): void;
+  /**
+   * Tells the router what of the form's unsaved input to take along should the screen be drawn again in place;
+   * nothing is taken while the form is being saved, as the save may have it already.
+   */
+  keep(form: HTMLFormElement, take: () => Carried): void;
 }
 
 /** Runs when the router leaves the screen: stops its timers, listeners and pending loads. */

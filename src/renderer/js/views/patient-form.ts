@@ -435,7 +435,7 @@ export async function drawPatientForm(ctx: ScreenContext, params: { id?: number 
     // Input of the detailed history is in sight again.
     if (Object.keys(ctx.carried.fields).some((k) => k.startsWith(H))) showHistory(form, true);
   }
-  ctx.keep(() => ({ fields: unsavedInput(form) }));
+  ctx.keep(form, () => ({ fields: unsavedInput(form) }));
   const name = $<HTMLInputElement>('[name=name]', form);
   name.focus();
   name.setSelectionRange(name.value.length, name.value.length);

@@ -297,7 +297,7 @@ export async function drawSettings(ctx: ScreenContext): Promise<CleanUp | void> 
   const form = $<HTMLFormElement>('.set-form', ctx.root);
   wireForm(form);
   if (ctx.carried) putBack(form, ctx.carried.fields);
-  ctx.keep(() => ({ fields: unsavedInput(form) }));
+  ctx.keep(form, () => ({ fields: unsavedInput(form) }));
   const wanted = App.handover.focusSetting;
   App.handover.focusSetting = undefined;
   const field = wanted && ctx.root.querySelector<HTMLInputElement>(`.set-form [name="${wanted}"]`);

@@ -349,7 +349,7 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
 
   markDirty(form);
   if (carried) putBack(form, carried.fields);
-  ctx.keep(() => ({ fields: unsavedInput(form), rows: rows.state() }));
+  ctx.keep(form, () => ({ fields: unsavedInput(form), rows: rows.state() }));
   field<HTMLTextAreaElement>('complaint').focus();
 
   void medicines.then(
