@@ -56,11 +56,15 @@ if (existsSync(join(root, 'src/assets')))
 // Fonts ship with the build so the UI and the PDFs never load anything from outside.
 const fonts = join(dist, 'renderer/fonts');
 mkdirSync(fonts, { recursive: true });
-for (const pkg of ['noto-sans', 'noto-sans-gujarati', 'noto-sans-devanagari']) {
+for (const pkg of ['noto-sans', 'noto-sans-gujarati', 'noto-sans-devanagari', 'noto-serif']) {
   const dir = join(root, 'node_modules/@fontsource', pkg, 'files');
   if (!existsSync(dir)) continue;
   for (const f of readdirSync(dir)) {
-    if (/-(latin|latin-ext|gujarati|devanagari)-(400|600|700)-normal\.woff2$/.test(f))
-      cpSync(join(dir, f), join(fonts, f));
+    // Of the serif face only the symbols that hold the prescription sign.
+    const wanted =
+      pkg === 'noto-serif'
+        ? /-math-400-normal\.woff2$/
+        : /-(latin|latin-ext|gujarati|devanagari)-(400|600|700)-normal\.woff2$/;
+    if (wanted.test(f)) cpSync(join(dir, f), join(fonts, f));
   }
 }

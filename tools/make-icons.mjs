@@ -48,6 +48,11 @@ const ICONS = {
   refresh: 'rotate-cw',
   external: 'external-link',
   cloud: 'cloud',
+  message: 'message-circle',
+  bell: 'bell',
+  list: 'list-ordered',
+  chart: 'chart-column',
+  trend: 'chart-line',
 };
 
 function inner(file) {

@@ -36,6 +36,8 @@ export interface PackageOptions {
   testBuild?: boolean;
   /** The built application to pack; dist/ of the checkout by default. */
   dist?: string;
+  /** The feed's signed issue date; now by default. */
+  issued?: Date;
 }
 
 export interface PackageResult {
@@ -132,6 +134,7 @@ export function makeRelease(o: PackageOptions): PackageResult {
         file,
         size: bytes.length,
         sha512: createHash('sha512').update(bytes).digest('hex'),
+        issued: (o.issued ?? new Date()).toISOString(),
       },
       privateKey,
     );

@@ -6,7 +6,16 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const pick = process.argv.slice(2);
+// Words pick test files by a part of their path; `--name TEXT` runs only the tests whose name holds TEXT.
+const argv = process.argv.slice(2);
+const nameAt = argv.indexOf('--name');
+const namePattern = nameAt >= 0 ? argv[nameAt + 1] : undefined;
+if (nameAt >= 0 && !namePattern) {
+  console.error('--name needs the text of a test name');
+  process.exit(2);
+}
+const pick = nameAt >= 0 ? argv.filter((_, i) => i !== nameAt && i !== nameAt + 1) : argv;
+const escaped = namePattern?.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -28,6 +37,7 @@ const nodeArgs = [
   '--test',
   // Window tests start a browser each; half the cores keeps a busy machine from timing them out.
   `--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`,
+  ...(escaped ? [`--test-name-pattern=${escaped}`] : []),
   '--test-reporter=spec',
   '--test-reporter-destination=stdout',
   '--test-reporter=tap',

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { Lang } from '../shared/codes';
 import type { MedicineInput, MedicineQuery } from '../shared/records/medicine';
 import type { PatientInput } from '../shared/records/patient';
+import type { ReportQuery } from '../shared/records/reports';
 import type { SearchFilters } from '../shared/records/search';
 import type { SettingsInput } from '../shared/records/settings';
 import type { VisitInput } from '../shared/records/visit';
@@ -12,11 +13,14 @@ import type { SentOf, Wire } from '../shared/wire';
 import * as db from './db';
 import * as auth from './auth';
 import * as backup from './backup';
+import * as chat from './chat';
 import * as cloud from './cloud';
 import * as backups from './files/backups';
 import * as csv from './files/csv';
 import * as print from './files/print';
+import * as prescriptions from './files/prescriptions';
 import * as saved from './files/saved';
+import * as xlsx from './files/xlsx';
 import * as updater from './updater';
 import { host } from './state';
 
@@ -57,6 +61,13 @@ export const handlers = {
     auth.changePassword(a.password, a.currentPassword),
 
   dashboard: () => db.dashboard(),
+  'followups.remind': (a: Wire<chat.ReminderJob>) => chat.remind(a),
+
+  'reports.visits': (a: Wire<ReportQuery>) => db.visitsReport(a),
+  'reports.patients': (a: Wire<ReportQuery>) => db.patientsReport(a),
+  'reports.diagnoses': (a: Wire<ReportQuery>) => db.diagnosesReport(a),
+  'reports.medicines': (a: Wire<ReportQuery>) => db.medicinesReport(a),
+  'reports.followups': (a: Wire<ReportQuery>) => db.followupsReport(a),
 
   'patients.search': (a: Wire<SearchFilters>) => db.searchPatients(a),
   'patients.similar': (a: Wire<{ q: string; limit?: number }>) => db.similarPatients(a),
@@ -70,6 +81,7 @@ export const handlers = {
   'visits.save': (a: Wire<VisitInput>) => db.saveVisit(a),
   'visits.delete': (a: Id) => db.deleteVisit(a.id),
   'visits.lastRx': (a: Wire<{ patientId: number }>) => db.lastRx(a.patientId),
+  'visits.day': (a: Wire<{ date: string }>) => db.dayList(a.date),
 
   'medicines.list': (a: Wire<MedicineQuery>) => db.listMedicines(a),
   'medicines.save': (a: Wire<MedicineInput>) => db.saveMedicine(a),
@@ -79,7 +91,7 @@ export const handlers = {
   'settings.save': (a: Wire<SettingsInput>) => db.saveSettings(a),
 
   'backup.info': () => backup.infoWithSchedule(),
-  'backup.runAuto': () => backup.autoBackup({ overwrite: true }),
+  'backup.runAuto': () => backup.autoBackupNow(),
   'backup.create': () => backups.createBackup(),
   'backup.chooseDir': () => backups.chooseBackupDir(),
   'backup.resetDir': () => backups.resetBackupDir(),
@@ -94,8 +106,10 @@ export const handlers = {
   'cloud.pickRestore': (a: Wire<{ id: number; at: number }>) => cloud.pickRestore(a.id, a.at),
 
   'export.csv': (a: Wire<csv.CsvExport>) => csv.exportCsv(a),
+  'export.xlsx': (a: Wire<csv.CsvExport>) => xlsx.exportXlsx(a),
   'print.native': (a: Wire<print.PrintJob>, o: Origin) => print.printNative(a, o),
   'print.pdf': (a: Wire<print.PdfJob>, o: Origin) => print.printPdf(a, o),
+  'print.send': (a: Wire<prescriptions.SendJob>, o: Origin) => prescriptions.sendPrescription(a, o),
   'file.openLast': () => saved.openLast(),
   'file.showLast': () => saved.showLast(),
 

@@ -1,10 +1,11 @@
 // The methods used before and around login: the start-up record, application facts and every "auth." method.
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import * as db from './db';
 import { APP_VERSION, SUPPORT, WEBSITE_URL } from './build-config';
+import { oneAtATime, passwordRight, pauseAfterFailure } from './login-pause';
 import { openExternal } from './platform/shell';
-import { resetGrantFile } from './platform/paths';
+import { resetGrantFile, usedGrantsFile } from './platform/paths';
 import { host, services } from './state';
 import type { Lang } from '../shared/codes';
 import type { BootRecord } from '../shared/records/boot';
@@ -16,6 +17,9 @@ export interface SetupInput {
   password: string;
   clinic_name: string;
   doctor_name: string;
+  /** The qualification and the registration number, printed on every prescription; both may be left empty. */
+  degree?: string;
+  reg_no?: string;
   phone: string;
   lang: Lang;
 }
@@ -26,8 +30,6 @@ export interface LogoutResult {
   /** The backup went to the default folder because the chosen one failed. */
   fallback: boolean;
 }
-
-export const WRONG_PASSWORD_PAUSE_MS = 700;
 
 /** The grant that support placed in the data folder, read afresh on every call; 0 when there is none. */
 export function resetGrant(): number {
@@ -40,9 +42,29 @@ export function resetGrant(): number {
   }
 }
 
+/** The highest grant used: the data file's record, or the computer's own, which a restore cannot take back. */
 function usedGrant(): number {
-  const used = Number(db.getSetting('pw_reset_used'));
-  return Number.isFinite(used) ? used : 0;
+  const inFile = Number(db.getSetting('pw_reset_used'));
+  let here: number[] = [];
+  try {
+    here = readFileSync(usedGrantsFile(host.userData), 'utf8')
+      .split('\n')
+      .filter((line) => /^\d{1,15}$/.test(line))
+      .map(Number);
+  } catch {
+    // none used on this computer yet
+  }
+  return Math.max(Number.isFinite(inFile) ? inFile : 0, ...here);
+}
+
+/** A grant is used once for good: recorded on this computer, and its file removed. */
+function spendGrant(grant: number): void {
+  try {
+    appendFileSync(usedGrantsFile(host.userData), `${grant}\n`, { mode: 0o600 });
+  } catch (err) {
+    console.error('The used reset grant could not be recorded:', err);
+  }
+  rmSync(resetGrantFile(host.userData), { force: true });
 }
 
 function resetAllowed(): boolean {
@@ -78,41 +100,60 @@ export function setLang(lang: unknown): Lang {
   return db.getSettings().lang;
 }
 
-export function setup(a: Wire<SetupInput>): true {
-  if (db.hasPin()) throw userError('ERR_ALREADY_SETUP');
-  db.setPin(a.password);
-  db.saveSettings({ clinic_name: a.clinic_name, doctor_name: a.doctor_name, phone: a.phone, lang: a.lang });
-  host.unlocked = true;
-  return true;
-}
+// Every method that hashes a password runs one at a time, its hash made off the host's thread.
 
-export async function unlock(password: unknown): Promise<boolean> {
-  if (db.hasPin() && db.verifyPin(password)) {
+export function setup(a: Wire<SetupInput>): Promise<true> {
+  return oneAtATime(async () => {
+    if (db.hasPin()) throw userError('ERR_ALREADY_SETUP');
+    await db.setPinAside(a.password);
+    db.saveSettings({
+      clinic_name: a.clinic_name,
+      doctor_name: a.doctor_name,
+      degree: a.degree,
+      reg_no: a.reg_no,
+      phone: a.phone,
+      lang: a.lang,
+    });
     host.unlocked = true;
-    return true;
-  }
-  await sleep(WRONG_PASSWORD_PAUSE_MS);
-  return false;
+    return true as const;
+  });
 }
 
-export function resetPassword(password: unknown): true {
-  if (!resetAllowed()) throw userError('ERR_RESET_NOT_ALLOWED');
-  const grant = resetGrant();
-  db.setPin(password);
-  db.setSetting('pw_reset_used', String(grant));
-  host.unlocked = true;
-  return true;
+export function unlock(password: unknown): Promise<boolean> {
+  return oneAtATime(async () => {
+    if (db.hasPin() && (await db.verifyPinAside(password))) {
+      passwordRight();
+      host.unlocked = true;
+      return true;
+    }
+    await sleep(pauseAfterFailure());
+    return false;
+  });
 }
 
-export function logout(): LogoutResult {
-  const result = services.safeAutoBackup(true);
+export function resetPassword(password: unknown): Promise<true> {
+  return oneAtATime(async () => {
+    if (!resetAllowed()) throw userError('ERR_RESET_NOT_ALLOWED');
+    const grant = resetGrant();
+    await db.setPinAside(password);
+    db.setSetting('pw_reset_used', String(grant));
+    spendGrant(grant);
+    host.unlocked = true;
+    return true as const;
+  });
+}
+
+export async function logout(): Promise<LogoutResult> {
+  const result = await services.safeAutoBackup(true);
   services.uploadSoon();
   host.unlocked = false;
   return { backup: result ? result.file : null, fallback: result ? result.fallback : false };
 }
 
-export function changePassword(password: unknown, currentPassword: unknown): true {
-  if (!db.verifyPin(currentPassword)) throw userError('ERR_PW_WRONG');
-  db.setPin(password);
-  return true;
+export function changePassword(password: unknown, currentPassword: unknown): Promise<true> {
+  return oneAtATime(async () => {
+    if (!(await db.verifyPinAside(currentPassword))) throw userError('ERR_PW_WRONG');
+    await db.setPinAside(password);
+    return true as const;
+  });
 }

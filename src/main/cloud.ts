@@ -1,9 +1,10 @@
 // The online backup: fresh copies of the data to the maker's portal, the list of copies held there, and
 // downloads of one to save as a file or to restore.
-import { randomUUID, createHash } from 'node:crypto';
+import { randomBytes, randomUUID, createHash } from 'node:crypto';
 import {
   copyFileSync,
-  mkdirSync,
+  createReadStream,
+  createWriteStream,
   readFileSync,
   readdirSync,
   renameSync,
@@ -11,16 +12,22 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebStream } from 'node:stream/web';
+import { createGunzip, createGzip } from 'node:zlib';
 import type { CloudEntry, CloudInfo } from '../shared/records/backup';
-import { syncFile } from './backup';
+import { inspectAside, writeBackup } from './backup';
 import { APP_VERSION, PORTAL_URL } from './build-config';
-import * as db from './db';
+import { clearDownloads, downloadsDir, initDownloads, letGo } from './downloads';
 import { pickRestoreFile } from './files/backups';
 import { saved } from './files/saved';
 import { saveFile } from './platform/dialogs';
 import { documentsDir } from './platform/folders';
+import { PORTAL_KEY, portalKeyFile } from './platform/paths';
+import { makePrivate, makePrivateDir } from './platform/private-files';
 import { host } from './state';
+import { withTimeLimit, type TimeLimit } from './time-limit';
 import { BACKUP_FILTER, ONLINE_BACKUP_NAME, titles } from './words';
 
 export const AUTO_EVERY_MS = 6 * 60 * 60 * 1000;
@@ -29,7 +36,7 @@ export const PRODUCT = 'darivo-zododa';
 /** No key, a missing key file or a portal address that is not allowed; also the portal's refusals of the account. */
 export const ACCOUNT_ERROR = 'BK_ACCOUNT';
 /** The file, in the per-user data folder, that support places with the clinic's account key. */
-export const KEY_FILE = 'portal-key';
+export const KEY_FILE = PORTAL_KEY;
 export const DEVICE_FILE = 'device-id';
 const KEY_HEADER = 'x-account-key';
 const GZIP_LEVEL = 6;
@@ -37,6 +44,13 @@ const GZIP_LEVEL = 6;
 /** The clock and the time-outs; replaceable, since tests cannot wait six hours or three minutes. */
 export const clock = { now: (): number => Date.now() };
 export const timeouts = { request: 30000, transfer: 180000 };
+
+const MB = 1024 * 1024;
+/**
+ * The most a portal's answer may hold: a download compressed and unpacked (a clinic of ten busy years is some
+ * 450 MB), and any other answer; replaceable, since tests cannot send gigabytes.
+ */
+export const limits = { download: 1024 * MB, unpacked: 2048 * MB, answer: 16 * MB };
 
 export interface CloudState {
   lastOk?: number;
@@ -100,15 +114,22 @@ function readState(): CloudState {
 export function init(dir: string): void {
   workDir = dir;
   state = readState();
+  initDownloads(join(dir, 'downloads'));
+  // Downloads that an earlier run left half-way.
+  try {
+    for (const name of readdirSync(dir)) if (name.endsWith('.part')) rmSync(join(dir, name), { force: true });
+  } catch {
+    // no work folder yet
+  }
 }
 
 /** The memory always takes the patch; a file that cannot be written only costs the record across a restart. */
 function saveState(patch: CloudState): void {
   state = { ...state, ...patch };
   try {
-    mkdirSync(workDir, { recursive: true });
+    makePrivateDir(workDir);
     const tmp = stateFile() + '.tmp';
-    writeFileSync(tmp, JSON.stringify(state));
+    writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
     renameSync(tmp, stateFile());
   } catch (err) {
     console.error('cloud state save failed', err);
@@ -121,6 +142,7 @@ export function info(): CloudInfo {
     lastTry: state.lastTry ?? null,
     lastError: state.lastError ?? null,
     everyHours: AUTO_EVERY_MS / 3600000,
+    setUp: accountKey() !== null && portalAddress() !== null,
   };
 }
 
@@ -154,14 +176,18 @@ function deviceId(): string {
   const known = readText(file);
   if (known) return known;
   const id = randomUUID();
-  writeFileSync(file, id + '\n');
+  writeFileSync(file, id + '\n', { mode: 0o600 });
   return id;
+}
+
+/** The account key that support placed; none when there is no key file or it is empty. */
+function accountKey(): string | null {
+  return host.userData ? readText(portalKeyFile(host.userData)) || null : null;
 }
 
 /** Read afresh for every operation: support may place or replace the key while the application runs. */
 export function credentials(): Credentials | null {
-  if (!host.userData) return null;
-  const key = readText(join(host.userData, KEY_FILE));
+  const key = accountKey();
   const server = portalAddress();
   if (!key || !server) return null;
   return { server, product: PRODUCT, key, deviceId: deviceId(), version: APP_VERSION };
@@ -183,6 +209,19 @@ interface Answer {
   body: Buffer;
 }
 
+/** The whole body of an answer, refused once it grows beyond max. */
+async function bodyOf(res: Response, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (res.body)
+    for await (const chunk of Readable.fromWeb(res.body as WebStream<Uint8Array>) as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > max) throw new CloudError('BK_BAD_FILE');
+      chunks.push(chunk);
+    }
+  return Buffer.concat(chunks);
+}
+
 function portalCode(status: number, body: Buffer | null): string {
   let code: unknown;
   try {
@@ -195,7 +234,18 @@ function portalCode(status: number, body: Buffer | null): string {
   return status === 413 ? 'BK_TOO_LARGE' : 'BK_OFFLINE';
 }
 
-async function exchange(creds: Credentials, route: string, body: Body, timeoutMs: number): Promise<Answer> {
+/**
+ * One exchange with the portal; the time-out covers it whole, the reading of the answer (by `read`) included.
+ * By default the answer is read whole, up to limits.answer.
+ */
+async function exchange<T = Answer>(
+  creds: Credentials,
+  route: string,
+  body: Body,
+  timeoutMs: number,
+  read: (res: Response, limit: TimeLimit) => Promise<T> = async (res) =>
+    ({ headers: res.headers, body: await bodyOf(res, limits.answer) }) as T,
+): Promise<T> {
   const request: RequestInit =
     'json' in body
       ? {
@@ -208,28 +258,30 @@ async function exchange(creds: Credentials, route: string, body: Body, timeoutMs
           }),
         }
       : { headers: body.headers, body: body.raw };
-  // One signal for the whole exchange: it also stops the reading of the answer.
-  const signal = AbortSignal.timeout(timeoutMs);
-  let res: Response;
-  try {
-    // A redirect is never followed: the key goes to the configured address only.
-    res = await fetch(`${creds.server}/api.php?r=${route}`, {
-      ...request,
-      method: 'POST',
-      redirect: 'manual',
-      signal,
-    });
-  } catch {
-    throw new CloudError('BK_OFFLINE');
-  }
-  if (res.status < 200 || res.status > 299) {
-    const text = await res.arrayBuffer().then(
-      (b) => Buffer.from(b),
-      () => null,
-    );
-    throw new CloudError(portalCode(res.status, text));
-  }
-  return { headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
+  return withTimeLimit(timeoutMs, null, async (limit) => {
+    let res: Response;
+    try {
+      // A redirect is never followed: the key goes to the configured address only.
+      res = await fetch(`${creds.server}/api.php?r=${route}`, {
+        ...request,
+        method: 'POST',
+        redirect: 'manual',
+        signal: limit.signal,
+      });
+    } catch {
+      throw new CloudError('BK_OFFLINE');
+    }
+    if (res.status < 200 || res.status > 299) {
+      const text = await bodyOf(res, limits.answer).catch(() => null);
+      throw new CloudError(portalCode(res.status, text));
+    }
+    try {
+      return await read(res, limit);
+    } catch (err) {
+      // A time-out that strikes while the answer is read says so, not how the reading was stopped.
+      throw limit.signal.aborted ? limit.signal.reason : err;
+    }
+  });
 }
 
 function jsonOf(answer: Answer): Record<string, unknown> {
@@ -243,27 +295,52 @@ function uploadFile(): string {
   return join(workDir, 'upload.db');
 }
 
-function sha256(data: Buffer): string {
-  return createHash('sha256').update(data).digest('hex');
-}
-
 function countText(n: number | undefined): string {
   return n === undefined ? '' : String(n);
 }
 
+/**
+ * The file packed for sending, with the hash and size of what it unpacks to; read in pieces and packed on
+ * other threads, so that a large file never holds up the host.
+ */
+async function packed(file: string): Promise<{ gz: Buffer<ArrayBuffer>; sha256: string; size: number }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  const chunks: Buffer[] = [];
+  await pipeline(
+    createReadStream(file),
+    new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        size += chunk.length;
+        done(null, chunk);
+      },
+    }),
+    createGzip({ level: GZIP_LEVEL }),
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        done();
+      },
+    }),
+  );
+  return { gz: Buffer.concat(chunks), sha256: hash.digest('hex'), size };
+}
+
 async function attempt(creds: Credentials, source: 'auto' | 'manual'): Promise<UploadResult> {
-  mkdirSync(workDir, { recursive: true });
+  makePrivateDir(workDir);
   const file = uploadFile();
   try {
     rmSync(file, { force: true });
-    // Copying, reading, checking and compressing run in one go, so the copy is of one moment.
-    db.vacuumInto(file);
-    syncFile(file);
-    const raw = readFileSync(file);
-    const found = db.inspectFile(file);
+    // The copy is made and inspected on the backups' own thread; what is sent is the data as it stood when the
+    // copy was made.
+    if ((await writeBackup(file, { checked: false })) === null)
+      throw new Error('The copy to send was stopped by a restore');
+    makePrivate(file);
+    const found = await inspectAside(file);
     const patients = found.ok ? found.patients : undefined;
     const visits = found.ok ? found.visits : undefined;
-    const gz = gzipSync(raw, { level: GZIP_LEVEL });
+    const { gz, sha256: digest, size } = await packed(file);
     const answer = await exchange(
       creds,
       'backup/upload',
@@ -275,7 +352,7 @@ async function attempt(creds: Credentials, source: 'auto' | 'manual'): Promise<U
           [KEY_HEADER]: creds.key,
           'x-device-id': creds.deviceId,
           'x-app-version': creds.version || '',
-          'x-sha256': sha256(raw),
+          'x-sha256': digest,
           'x-patients': countText(patients),
           'x-visits': countText(visits),
           'x-source': source,
@@ -286,8 +363,8 @@ async function attempt(creds: Credentials, source: 'auto' | 'manual'): Promise<U
     const portalAt = jsonOf(answer).at;
     const now = clock.now();
     const at = isTime(portalAt) && portalAt !== 0 ? portalAt : now;
-    saveState({ lastOk: at, lastTry: now, lastError: null, lastSize: raw.length });
-    return { at, size: raw.length, patients: patients ?? null };
+    saveState({ lastOk: at, lastTry: now, lastError: null, lastSize: size });
+    return { at, size, patients: patients ?? null };
   } catch (err) {
     const code = (err as { userCode?: unknown } | null)?.userCode;
     saveState({ lastTry: clock.now(), lastError: typeof code === 'string' && code ? code : 'BK_OFFLINE' });
@@ -360,23 +437,52 @@ function idOf(id: unknown): number {
   return n;
 }
 
+/** Counts what passes through and fails once it exceeds max; hashes it when asked. */
+function meter(max: number, hash?: ReturnType<typeof createHash>): Transform {
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      size += chunk.length;
+      if (size > max) return done(new CloudError('BK_BAD_FILE'));
+      hash?.update(chunk);
+      done(null, chunk);
+    },
+  });
+}
+
+/**
+ * Downloads a backup and unpacks it as it arrives into a private file of its own; no more than the limits
+ * are ever received or written. The folder "downloads" then holds it alone.
+ */
 export async function download(id: unknown): Promise<string> {
   const n = idOf(id);
-  const answer = await exchange(
-    mustHaveCredentials(),
-    'backup/download',
-    { json: { id: n } },
-    timeouts.transfer,
-  );
-  const raw = gunzipSync(answer.body);
-  const digest = answer.headers.get('x-backup-sha256');
-  if (digest !== null && sha256(raw) !== digest) throw new CloudError('BK_BAD_FILE');
-  const dir = join(workDir, 'downloads');
-  mkdirSync(dir, { recursive: true });
-  for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
-  const file = join(dir, `online-backup-${n}.db`);
-  writeFileSync(file, raw);
-  return file;
+  const creds = mustHaveCredentials();
+  makePrivateDir(workDir);
+  const part = join(workDir, `${randomBytes(6).toString('hex')}.part`);
+  try {
+    await exchange(creds, 'backup/download', { json: { id: n } }, timeouts.transfer, async (res, limit) => {
+      const hash = createHash('sha256');
+      const body = res.body ? Readable.fromWeb(res.body as WebStream<Uint8Array>) : Readable.from([]);
+      await pipeline(
+        body,
+        meter(limits.download),
+        createGunzip(),
+        meter(limits.unpacked, hash),
+        createWriteStream(part, { mode: 0o600 }),
+        { signal: limit.signal },
+      );
+      const sent = res.headers.get('x-backup-sha256');
+      if (sent !== null && hash.digest('hex') !== sent) throw new CloudError('BK_BAD_FILE');
+    });
+    const dir = downloadsDir();
+    makePrivateDir(dir);
+    clearDownloads();
+    const file = join(dir, `online-backup-${n}.db`);
+    renameSync(part, file);
+    return file;
+  } finally {
+    rmSync(part, { force: true });
+  }
 }
 
 // ---- The API's saves and restore picks
@@ -405,7 +511,13 @@ export async function save(id: unknown, at: unknown): Promise<string | null> {
     filters: [BACKUP_FILTER],
   });
   if (!dest) return null;
-  copyFileSync(await download(id), dest);
+  const file = await download(id);
+  try {
+    copyFileSync(file, dest);
+    makePrivate(dest);
+  } finally {
+    letGo(file);
+  }
   return saved(dest);
 }
 

@@ -1,5 +1,6 @@
 // The host's spine: the single-instance lock, start-up in order, the window, the timers and shutdown.
-import { mkdirSync, readFileSync } from 'node:fs';
+import './installed-env';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../shared/codes';
@@ -8,22 +9,20 @@ import * as backup from './backup';
 import * as cloud from './cloud';
 import * as updater from './updater';
 import { APP_PAGE, dispatch, isAppPage } from './api';
+import { clearDownloads } from './downloads';
 import { TEST_SWITCHES_ALLOWED } from './build-config';
 import { host, services, type AutoBackupResult } from './state';
 import * as dialogs from './platform/dialogs';
 import { cloudDir, dataFile, defaultBackupDir, userDataDir } from './platform/paths';
+import { correctModes, makePrivateDir, restrictMask } from './platform/private-files';
 import { acquire, type Lock } from './platform/single-instance';
 import { openWindow, type AppWindow } from './platform/window';
+import { heldCall } from './test-hold';
 import { cannotOpenBox } from './words';
 
 const CLOUD_FIRST_MS = 2 * 60 * 1000;
 const CLOUD_EVERY_MS = 30 * 60 * 1000;
 
-// An installed release honours no test or developer switch, whatever the environment says.
-if (!TEST_SWITCHES_ALLOWED) {
-  delete process.env.DARIVO_TEST_DEVTOOLS;
-  delete process.env.DARIVO_TEST_BACKUP_HOLD;
-}
 const isDev = TEST_SWITCHES_ALLOWED && process.argv.includes('--dev');
 const distDir = join(__dirname, '..');
 
@@ -33,10 +32,10 @@ let quitting: Promise<void> | null = null;
 let backupsReady = false;
 const timers: NodeJS.Timeout[] = [];
 
-/** The automatic backup that never stops its caller: a failure is logged and answers null. */
-function safeAutoBackup(overwrite: boolean): AutoBackupResult | null {
+/** The automatic backup, made between requests, that never fails its caller: a failure is logged and answers null. */
+async function safeAutoBackup(overwrite: boolean): Promise<AutoBackupResult | null> {
   try {
-    return backup.autoBackup({ overwrite });
+    return await backup.autoBackup({ overwrite });
   } catch (err) {
     console.error('Auto backup failed:', err);
     return null;
@@ -52,14 +51,12 @@ const START_BACKUP_LATEST_MS = 10_000;
  * leave some 15 MB of the host's memory in pieces for good.
  */
 function startBackupQuietly(): void {
-  backup.stepwise.holdUntil = process.env.DARIVO_TEST_BACKUP_HOLD || null;
+  backup.hold.until = process.env.DARIVO_TEST_BACKUP_HOLD || null;
   let begun = false;
   const begin = () => {
     if (begun) return;
     begun = true;
-    backup.autoBackupInSteps({ overwrite: false }).catch((err: unknown) => {
-      console.error('Auto backup failed:', err);
-    });
+    void safeAutoBackup(false);
   };
   void db.searchIndexFilled().then(begin);
   setTimeout(begin, START_BACKUP_LATEST_MS).unref();
@@ -84,7 +81,8 @@ function quit(code = 0): Promise<void> {
     for (const t of timers) clearTimeout(t);
     updater.stop();
     dialogs.closeAll();
-    if (backupsReady && db.isOpen()) safeAutoBackup(true);
+    if (backupsReady && db.isOpen()) await safeAutoBackup(true);
+    clearDownloads();
     try {
       db.close();
     } catch {
@@ -109,12 +107,15 @@ async function cannotOpen(file: string, err: unknown): Promise<never> {
 }
 
 async function start(): Promise<void> {
+  // Every file and folder this process makes is its user's alone; those of earlier runs are corrected.
+  restrictMask();
   host.userData = userDataDir();
   const file = dataFile(host.userData);
   try {
     // On a first start the folder does not exist yet, and the lock lives in it. A folder that cannot be made
     // (a file in its place, no permission) is a data file that cannot be opened.
-    mkdirSync(host.userData, { recursive: true });
+    makePrivateDir(host.userData);
+    correctModes(host.userData);
     lock = await acquire(host.userData, () => {
       win?.show().catch(() => {});
     });
@@ -140,7 +141,7 @@ async function start(): Promise<void> {
   backupsReady = true;
   services.safeAutoBackup = safeAutoBackup;
   startBackupQuietly();
-  every(backup.BACKUP_EVERY_MS, () => safeAutoBackup(true));
+  every(backup.BACKUP_EVERY_MS, () => void safeAutoBackup(true));
 
   cloud.init(cloudDir(host.userData));
   services.uploadSoon = cloud.uploadSoon;
@@ -159,7 +160,10 @@ async function start(): Promise<void> {
       isAppPage,
       bridgeScript: readFileSync(join(distDir, 'bridge.js'), 'utf8'),
       dev: isDev,
-      onCall: ({ url, page, method, args }) => dispatch({ url, page }, method, args),
+      onCall: async ({ url, page, method, args }) => {
+        await heldCall(String(method));
+        return dispatch({ url, page }, method, args);
+      },
       onClosed: () => void quit(0),
     });
   } catch (err) {

@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import type { UpdateState, UpdateStatus } from '../shared/codes';
 import { APP_VERSION, UPDATE_FEED_URL } from './build-config';
 import { downloadArchive, fetchFeed, unpack } from './update/download';
-import { compareVersions, feedAddress, signatureValid, type Feed } from './update/feed';
+import { compareVersions, feedAddress, freshness, issuedAt, signatureValid, type Feed } from './update/feed';
 import {
   findInstallation,
   markInstalled,
+  newestFeedSeen,
+  recordFeedSeen,
   prune,
   stagingDir,
   startLauncher,
@@ -107,6 +109,7 @@ async function findUpdate(inst: Installation): Promise<void> {
     const url = feedAddress(feedBase);
     const feed = await fetchFeed(url, signal);
     if (!signatureValid(feed, inst.publicKey)) throw new Error('The feed is not signed with the release key');
+    assertFresh(inst, feed);
     if (compareVersions(feed.version, inst.version) <= 0) {
       report({ type: 'latest' });
       return;
@@ -116,6 +119,17 @@ async function findUpdate(inst: Installation): Promise<void> {
   } catch (err) {
     if (!signal.aborted) report({ type: 'failed', message: messageOf(err) });
   }
+}
+
+/** Refuses a feed played back from the past, and remembers the newest issue date seen. */
+function assertFresh(inst: Installation, feed: Feed): void {
+  const seen = newestFeedSeen(inst.root);
+  const verdict = freshness(feed, seen);
+  if (verdict === 'replay') throw new Error(`The feed of ${feed.issued} is older than one read before`);
+  if (verdict === 'undated')
+    throw new Error('The feed carries no issue date, and dated feeds were read before');
+  const at = issuedAt(feed.issued);
+  if (at !== null && (seen === null || at > seen)) recordFeedSeen(inst.root, at);
 }
 
 async function fetchRelease(inst: Installation, url: URL, feed: Feed, signal: AbortSignal): Promise<void> {

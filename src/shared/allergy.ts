@@ -1,17 +1,10 @@
 // Which of a patient's recorded allergies a medicine name hits: the allergy word itself, the same drug
 // under another name (brand or generic), or a drug class the allergy names.
 import { gujlishKey } from './gujlish';
+import { DOSE_WORDS, DRUG_CLASSES, FILLER_WORDS, NOT_DRUGS, type DrugClass } from './allergy-table';
 
-export interface DrugClass {
-  /** The class's own name, also what a hit reports. */
-  id: string;
-  /** How people write the class, in English, Gujarati and Hindi; a phrase is matched as a whole. */
-  words: readonly string[];
-  /** Each drug by its generic name, with its other spellings and common Indian brands (combinations included). */
-  drugs: Readonly<Record<string, readonly string[]>>;
-  /** An allergy to any one drug of the class is taken as an allergy to the whole class. */
-  oneMeansAll: boolean;
-}
+export type { DrugClass } from './allergy-table';
+export { DRUG_CLASSES } from './allergy-table';
 
 export interface AllergyHit {
   /** The allergy as the patient's record writes it, e.g. "Penicillin" or "दर्द निवारक". */
@@ -21,301 +14,10 @@ export interface AllergyHit {
   className?: string;
 }
 
-// Penicillins and cephalosporins are kept apart: cross-reactions are uncommon and the doctor sees the
-// allergy banner anyway. "Sulfa" means the antibacterial sulfonamides; furosemide, thiazides, gliclazide
-// and celecoxib carry the group too but are not cross-reactive with them, so they are left out.
-// Paracetamol is no NSAID and is in no class.
-export const DRUG_CLASSES: readonly DrugClass[] = [
-  {
-    id: 'penicillins',
-    words: ['penicillin', 'penicillins', 'પેનિસિલિન', 'पेनिसिलिन'],
-    drugs: {
-      penicillin: ['benzylpenicillin', 'phenoxymethylpenicillin', 'benzathine', 'Penidure', 'Pencom'],
-      amoxicillin: [
-        'amoxycillin',
-        'amoxiclav',
-        'Novamox',
-        'Mox',
-        'Moxikind',
-        'Augmentin',
-        'Clavam',
-        'Moxclav',
-      ],
-      ampicillin: ['Ampilox', 'Roscillin'],
-      cloxacillin: ['Ampilox'],
-      dicloxacillin: [],
-      flucloxacillin: [],
-      piperacillin: ['Piptaz'],
-    },
-    oneMeansAll: true,
-  },
-  {
-    id: 'cephalosporins',
-    words: ['cephalosporin', 'cephalosporins', 'cefalosporin', 'સેફાલોસ્પોરિન', 'सेफलोस्पोरिन'],
-    drugs: {
-      cefalexin: ['cephalexin', 'Sporidex'],
-      cefadroxil: ['cephadroxil'],
-      cefazolin: [],
-      cefaclor: [],
-      cefuroxime: ['Ceftum'],
-      cefprozil: [],
-      cefixime: ['Zifi'],
-      cefpodoxime: ['Cepodem'],
-      cefdinir: [],
-      ceftriaxone: ['Monocef'],
-      cefotaxime: ['Taxim'],
-      ceftazidime: [],
-      cefoperazone: [],
-      cefepime: [],
-    },
-    oneMeansAll: false,
-  },
-  {
-    id: 'sulfonamides',
-    words: [
-      'sulfa',
-      'sulpha',
-      'sulfonamide',
-      'sulphonamide',
-      'sulfonamides',
-      'sulphonamides',
-      'સલ્ફા દવા',
-      'सल्फा दवा',
-    ],
-    drugs: {
-      sulfamethoxazole: ['sulphamethoxazole', 'cotrimoxazole', 'trimoxazole', 'Septran', 'Bactrim', 'Ciplin'],
-      sulfadiazine: ['sulphadiazine'],
-      sulfasalazine: ['sulphasalazine', 'Saaz'],
-      sulfacetamide: ['sulphacetamide'],
-    },
-    oneMeansAll: true,
-  },
-  {
-    id: 'nsaids',
-    words: [
-      'nsaid',
-      'nsaids',
-      'painkiller',
-      'pain killer',
-      'pain reliever',
-      'antiinflammatory',
-      'anti inflammatory',
-      'પેઇનકિલર',
-      'દર્દશામક',
-      'દર્દનાશક',
-      'દુખાવાની',
-      'पेनकिलर',
-      'दर्द निवारक',
-      'दर्दनिवारक',
-      'दर्दनाशक',
-    ],
-    drugs: {
-      ibuprofen: ['Brufen', 'Ibugesic', 'Combiflam'],
-      diclofenac: ['Voveran', 'Voltaren', 'Dynapar', 'Diclomol'],
-      aceclofenac: ['Zerodol', 'Hifenac'],
-      nimesulide: ['Nise', 'Nimulid', 'Sumo'],
-      aspirin: ['acetylsalicylic', 'Ecosprin', 'Disprin'],
-      naproxen: ['Naprosyn'],
-      mefenamic: ['Meftal'],
-      ketorolac: ['Ketorol'],
-      piroxicam: ['Dolonex'],
-      meloxicam: [],
-      lornoxicam: [],
-      etoricoxib: ['Etoshine', 'Arcoxia'],
-      celecoxib: [],
-      etodolac: [],
-      indomethacin: ['indometacin'],
-      ketoprofen: [],
-      flurbiprofen: [],
-    },
-    oneMeansAll: true,
-  },
-  {
-    id: 'fluoroquinolones',
-    words: ['fluoroquinolone', 'fluoroquinolones', 'quinolone', 'quinolones'],
-    drugs: {
-      ciprofloxacin: ['Ciplox', 'Cifran'],
-      ofloxacin: ['Oflox', 'Zanocin'],
-      levofloxacin: ['Levoflox', 'Glevo'],
-      norfloxacin: ['Norflox'],
-      moxifloxacin: ['Vigamox'],
-      gatifloxacin: [],
-    },
-    oneMeansAll: true,
-  },
-  {
-    id: 'macrolides',
-    words: ['macrolide', 'macrolides'],
-    drugs: {
-      azithromycin: ['Azithral', 'Azee'],
-      erythromycin: ['Althrocin'],
-      clarithromycin: ['Claribid'],
-      roxithromycin: ['Roxid'],
-    },
-    oneMeansAll: false,
-  },
-  {
-    id: 'tetracyclines',
-    words: ['tetracycline', 'tetracyclines'],
-    drugs: {
-      tetracycline: [],
-      doxycycline: ['Doxy', 'Doxt'],
-      minocycline: [],
-      oxytetracycline: [],
-    },
-    oneMeansAll: false,
-  },
-  {
-    id: 'aminoglycosides',
-    words: ['aminoglycoside', 'aminoglycosides'],
-    drugs: {
-      gentamicin: ['Genticyn'],
-      amikacin: [],
-      tobramycin: [],
-      streptomycin: [],
-      neomycin: ['Neosporin'],
-      framycetin: ['Soframycin'],
-      netilmicin: [],
-    },
-    oneMeansAll: false,
-  },
-  {
-    id: 'nitroimidazoles',
-    words: ['nitroimidazole', 'nitroimidazoles'],
-    drugs: {
-      metronidazole: ['Flagyl', 'Metrogyl'],
-      tinidazole: ['Tiniba'],
-      ornidazole: [],
-      secnidazole: [],
-    },
-    oneMeansAll: false,
-  },
-  {
-    id: 'opioids',
-    words: ['opioid', 'opioids', 'opiate', 'opiates', 'narcotic', 'narcotics'],
-    drugs: {
-      tramadol: ['Ultracet', 'Contramal', 'Tramazac'],
-      tapentadol: [],
-      codeine: [],
-      morphine: [],
-      pentazocine: ['Fortwin'],
-      pethidine: ['meperidine'],
-      fentanyl: [],
-      buprenorphine: [],
-    },
-    oneMeansAll: false,
-  },
-  {
-    // Angioedema on one ACE inhibitor forbids them all.
-    id: 'ace-inhibitors',
-    words: ['ace inhibitor', 'ace inhibitors'],
-    drugs: {
-      enalapril: ['Envas'],
-      ramipril: ['Cardace'],
-      lisinopril: [],
-      perindopril: [],
-      captopril: [],
-    },
-    oneMeansAll: true,
-  },
-];
-
-// Words of an allergy record that name no drug.
-const FILLER_WORDS = [
-  'allergic',
-  'allergy',
-  'allergies',
-  'drug',
-  'drugs',
-  'medicine',
-  'medicines',
-  'medication',
-  'medications',
-  'reaction',
-  'reactions',
-  'sensitive',
-  'sensitivity',
-  'intolerance',
-  'known',
-  'history',
-  'with',
-  'from',
-  'after',
-  'severe',
-  'mild',
-  'rash',
-  'rashes',
-  'itching',
-  'swelling',
-  'group',
-  'class',
-  'એલર્જી',
-  'એલર્જિક',
-  'દવા',
-  'દવાઓ',
-  'દવાથી',
-  'થી',
-  'અને',
-  'તકલીફ',
-  'રિએક્શન',
-  'एलर्जी',
-  'दवा',
-  'दवाई',
-  'दवाओं',
-  'दवाइयों',
-  'से',
-  'और',
-  'रिएक्शन',
-];
-
-// Dose forms and release words: in a medicine name they are not the drug.
-const DOSE_WORDS = [
-  'tab',
-  'tabs',
-  'tablet',
-  'tablets',
-  'cap',
-  'caps',
-  'capsule',
-  'capsules',
-  'syp',
-  'syr',
-  'syrup',
-  'susp',
-  'suspension',
-  'inj',
-  'injection',
-  'oint',
-  'ointment',
-  'cream',
-  'lotion',
-  'drop',
-  'drops',
-  'spray',
-  'inhaler',
-  'sachet',
-  'powder',
-  'solution',
-  'liquid',
-  'forte',
-  'plus',
-  'junior',
-  'kid',
-  'kids',
-  'ગોળી',
-  'ટેબ્લેટ',
-  'ઇન્જેક્શન',
-  'સિરપ',
-  'गोली',
-  'टेबलेट',
-  'इंजेक्शन',
-  'सिरप',
-];
-
-/** Fewer letters than this in its key and an allergy word marks nothing. */
+/** An allergy word of fewer letters, counted in its own script, marks nothing ("to", "b"). */
 const MIN_LETTERS = 4;
-/** An allergy word this long also marks a medicine word it begins ("Amoxy", "Diclo"). */
-const MIN_PREFIX = 5;
+
+const lettersOf = (raw: string): number => raw.match(/[\p{L}\p{M}]/gu)?.length ?? 0;
 
 // Sound-alike keys still tell c from s and k and keep every vowel but a; drug names are spelt with
 // either c, and Gujarati and Hindi write their vowels differently, so words are compared by consonants.
@@ -354,6 +56,7 @@ const matchKeysOf = (texts: readonly string[]): Set<string> =>
   new Set(texts.flatMap((t) => wordsOf(t).map((w) => w.match)));
 
 interface Table {
+  /** Words that name no drug: fillers of an allergy record and things that are not medicines. */
   filler: Set<string>;
   dose: Set<string>;
   /** Class words and phrases as match-key sequences, longest first. */
@@ -383,7 +86,7 @@ function tableOf(): Table {
   }
   phrases.sort((a, b) => b.match.length - a.match.length);
   table = {
-    filler: matchKeysOf(FILLER_WORDS),
+    filler: matchKeysOf([...FILLER_WORDS, ...NOT_DRUGS]),
     dose: matchKeysOf(DOSE_WORDS),
     phrases,
     drugsByName,
@@ -410,17 +113,14 @@ function termsOf(allergyText: string, t: Table): Term[] {
     i += span;
     const single = span === 1 ? taken[0] : undefined;
     if (single && (t.filler.has(single.match) || t.dose.has(single.match))) continue;
-    if (taken.reduce((n, w) => n + w.key.length, 0) < MIN_LETTERS) continue;
+    if (lettersOf([...new Set(taken.map((w) => w.raw))].join('')) < MIN_LETTERS) continue;
     const term: Term = {
       allergy: [...new Set(taken.map((w) => w.raw))].join(' '),
       word: single,
       drugs: new Set(single ? t.drugsByName.get(single.match) : []),
       classes: new Set(phrase ? [phrase.classId] : []),
     };
-    for (const drug of term.drugs) {
-      const cls = t.classOfDrug.get(drug)!;
-      if (cls.oneMeansAll) term.classes.add(cls.id);
-    }
+    for (const drug of term.drugs) term.classes.add(t.classOfDrug.get(drug)!.id);
     const same = terms.find((x) => x.allergy.toLowerCase() === term.allergy.toLowerCase());
     if (!same) terms.push(term);
   }
@@ -433,11 +133,9 @@ interface Medicine {
 }
 
 function hitOf(term: Term, medicine: Medicine, t: Table): AllergyHit | null {
+  // The allergy word itself, as a whole word of the name.
   const w = term.word;
-  const inName = (m: Word): boolean =>
-    w !== undefined &&
-    (m.match === w.match || (w.folded.length >= MIN_PREFIX && m.folded.startsWith(w.folded)));
-  if (medicine.words.some(inName)) return { allergy: term.allergy, via: 'word' };
+  if (w && medicine.words.some((m) => m.match === w.match)) return { allergy: term.allergy, via: 'word' };
   if (medicine.drugs.some((d) => term.drugs.has(d))) return { allergy: term.allergy, via: 'drug' };
   for (const d of medicine.drugs) {
     const cls = t.classOfDrug.get(d)!;

@@ -1,11 +1,14 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as db from '../../src/main/db';
 import { APP_PAGE, dispatch } from '../../src/main/api';
+import * as pause from '../../src/main/login-pause';
 import { host, services } from '../../src/main/state';
 import { freshDb, tempDir } from '../db/fixture';
+import { versionOneBackup } from '../backup/fixture';
 
 const call = (method: string, args?: unknown) => dispatch(APP_PAGE, method, args);
 const data = async (method: string, args?: unknown) => {
@@ -64,7 +67,7 @@ test('logout makes the backup, asks for an upload, and locks every other method'
   const saved = { ...services };
   services.safeAutoBackup = (overwrite) => (
     seen.push('backup ' + overwrite),
-    { file: '/b/x.db', fallback: true }
+    Promise.resolve({ file: '/b/x.db', fallback: true })
   );
   services.uploadSoon = () => void seen.push('upload');
   try {
@@ -72,7 +75,7 @@ test('logout makes the backup, asks for an upload, and locks every other method'
     assert.deepEqual(seen, ['backup true', 'upload']);
     assert.deepEqual(await call('patients.search'), { ok: false, error: 'LOCKED' });
     await data('auth.unlock', { password: 'abcd' });
-    services.safeAutoBackup = () => null;
+    services.safeAutoBackup = () => Promise.resolve(null);
     assert.deepEqual(await data('auth.logout'), { backup: null, fallback: false });
   } finally {
     Object.assign(services, saved);
@@ -110,6 +113,93 @@ test('password reset needs a grant above the last one used', async () => {
     grant(text);
     assert.equal((await boot()).resetAllowed, allowed, text);
   }
+});
+
+test('a used grant stays used: its file goes, and a restored older backup does not make it valid again', async () => {
+  const grantFile = join(host.userData, 'reset-grant');
+  db.setPin('abcd');
+  // A backup made before any reset: its "pw_reset_used" knows nothing of the grant used next.
+  const older = versionOneBackup(join(host.userData, 'usb'), ['Old']);
+  writeFileSync(grantFile, '5');
+  assert.equal(await data('auth.resetPassword', { password: 'new-pass' }), true);
+  assert.equal(existsSync(grantFile), false, 'the grant file is removed');
+  const used = join(host.userData, 'reset-grants-used');
+  assert.equal(readFileSync(used, 'utf8'), '5\n');
+  assert.equal(statSync(used).mode & 0o777, 0o600);
+
+  db.open(older);
+  db.setPin('old-pass');
+  writeFileSync(grantFile, '5');
+  assert.equal((await boot()).resetAllowed, false, 'the same grant again');
+  assert.deepEqual(await call('auth.resetPassword', { password: 'x-pass' }), {
+    ok: false,
+    error: 'ERR_RESET_NOT_ALLOWED',
+  });
+  writeFileSync(grantFile, '6');
+  assert.equal((await boot()).resetAllowed, true, 'a new grant');
+});
+
+test('parallel wrong passwords gain nothing: one at a time, with a pause that grows', async () => {
+  const folder = tempDir();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'fixtures', 'login-flood.ts'), folder, '50'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const WINDOW_MS = 4000;
+  const answers: number[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        for (const line of text.split('\n').slice(0, -1)) {
+          if (line === 'ready') setTimeout(resolve, WINDOW_MS + 500);
+          const m = /^answer (\d+)$/.exec(line);
+          if (m) answers.push(Number(m[1]));
+        }
+        text = text.slice(text.lastIndexOf('\n') + 1);
+      });
+      child.once('exit', (code) => reject(new Error(`the flood ended early: ${code}`)));
+    });
+  } finally {
+    child.kill();
+  }
+  // 700 ms, then 1400 ms, then 2800 ms: two answers in the first four seconds, where parallel pauses of their
+  // own answered every attempt.
+  const inWindow = answers.filter((ms) => ms <= WINDOW_MS).length;
+  assert.ok(inWindow <= 3, `${inWindow} attempts answered within ${WINDOW_MS} ms`);
+});
+
+test('the pause doubles with each wrong password in a row, and is 700 ms again after a right one or a quiet minute', () => {
+  const realNow = pause.clock.now;
+  let now = 1_000_000;
+  pause.clock.now = () => now;
+  try {
+    const pauses = (n: number) => Array.from({ length: n }, () => pause.pauseAfterFailure());
+    pause.passwordRight();
+    assert.deepEqual(pauses(8), [700, 1400, 2800, 5600, 11200, 22400, 30000, 30000]);
+    pause.passwordRight();
+    assert.deepEqual(pauses(2), [700, 1400], 'after a right password');
+    now += 59_000;
+    assert.deepEqual(pauses(1), [2800], 'a pause of less than a minute');
+    now += 60_000;
+    assert.deepEqual(pauses(1), [700], 'after a quiet minute');
+  } finally {
+    pause.clock.now = realNow;
+    pause.passwordRight();
+  }
+});
+
+test('the host answers other work while a password is checked', async () => {
+  db.setPin('abcd');
+  let settled = false;
+  const unlocking = call('auth.unlock', { password: 'abcd' }).then((r) => ((settled = true), r));
+  const otherWorkFirst = await new Promise<boolean>((resolve) => setImmediate(() => resolve(!settled)));
+  assert.equal(otherWorkFirst, true, 'the hash is made off the host’s thread');
+  assert.deepEqual(await unlocking, { ok: true, data: true });
 });
 
 test('changing the password checks the current one and keeps the login', async () => {

@@ -68,6 +68,25 @@ export function versionOneBackup(dir: string, patients: string[], extraSql = '')
   return file;
 }
 
+/**
+ * A clinic file as the second schema wrote it, before the tables of version 3: two patients, one with a visit
+ * of two prescription lines.
+ */
+export function versionTwoFile(dir: string, name = 'v2.db'): string {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, name);
+  const c = new Database(file);
+  c.exec(db.SCHEMA_V1);
+  c.exec('ALTER TABLE patients ADD COLUMN history TEXT');
+  c.exec(`INSERT INTO patients (name, mobile, history) VALUES ('Old Asha', '9825000001', '{"diet":"veg"}');
+    INSERT INTO patients (name) VALUES ('Old Bina');
+    INSERT INTO visits (patient_id, visit_date, diagnosis, fees) VALUES (1, '2024-03-05', 'Fever', 300);
+    INSERT INTO prescriptions (visit_id, sort, medicine, dose) VALUES (1, 0, 'Tab A', '1-0-1'), (1, 1, 'Tab B', '0-0-1');`);
+  c.pragma('user_version = 2');
+  c.close();
+  return file;
+}
+
 export function newerBackup(dir: string): string {
   const file = versionOneBackup(dir, ['Future']);
   const c = new Database(file);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as cloud from '../../src/main/cloud';
 import * as db from '../../src/main/db';
@@ -11,6 +11,7 @@ import { patient, tempDir, visit } from '../db/fixture';
 import { fakeDialog } from '../helpers/app';
 import { KEEP } from '../../tools/portal/portal';
 import { advance, contents, failure, sent, setup, shared, time } from './fixture';
+import { homeWithDocuments } from '../helpers/documents';
 
 const MINUTE = 60 * 1000;
 
@@ -21,12 +22,7 @@ function downloads(workDir: string): string[] {
 
 /** Documents in a home of its own, and the dialog answered by a fake program. */
 function dialog(answers: (string | null)[]) {
-  const home = tempDir();
-  const docs = join(home, 'Documents');
-  mkdirSync(docs);
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  delete process.env.XDG_DOCUMENTS_DIR;
+  const docs = homeWithDocuments();
   const fake = fakeDialog(tempDir(), answers);
   process.env.DARIVO_DIALOG = fake.program;
   return { docs, fake };
@@ -76,7 +72,7 @@ test('a download is checked against the digest when one is sent; a bad one keeps
 });
 
 test('"cloud.save" names the file from the backup’s moment, downloads nothing when cancelled, and saves the copy', async () => {
-  const { workDir } = setup();
+  const { workDir, dataFile } = setup();
   const { portal } = shared;
   patient('Asha');
   await cloud.backupNow();
@@ -113,8 +109,9 @@ test('"cloud.save" names the file from the backup’s moment, downloads nothing 
   const dest = join(docs, 'copy.db');
   fake.answer(dest);
   assert.equal(await cloud.save(id, 0), dest);
-  assert.deepEqual(contents(dest), contents(join(workDir, 'downloads', `online-backup-${id}.db`)));
+  assert.deepEqual(contents(dest), contents(dataFile));
   assert.equal(host.lastSavedFile, dest);
+  assert.deepEqual(downloads(workDir), [], 'the download is removed once saved');
 });
 
 test('a restore from an online backup brings back exactly the uploaded data', async () => {
@@ -137,7 +134,7 @@ test('a restore from an online backup brings back exactly the uploaded data', as
     visits: 2,
     modified: new Date(result.at).toISOString(),
   });
-  const restored = restorePending();
+  const restored = await restorePending();
   assert.equal(restored.patients, 2);
   assert.deepEqual(contents(dataFile), uploaded);
   assert.equal(host.unlocked, false, 'the restored data carries its own login');

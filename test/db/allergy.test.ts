@@ -11,8 +11,9 @@ test('allergies a medicine name hits', () => {
     ['પેનિસિલિન', 'Penicillin V', ['પેનિસિલિન (word)']],
     ['एमोक्सिसिलिन', 'Cap Amoxicillin 250', ['एमोक्सिसिलिन (word)']],
     ['Ibuprofen', 'આઇબુપ્રોફેન સિરપ', ['Ibuprofen (word)']],
-    ['Amoxy', 'Amoxicillin', ['Amoxy (word)']],
-    ['Diclo', 'Diclofenac gel', ['Diclo (word)']],
+    ['Amoxy', 'Amoxicillin', ['Amoxy (drug)']],
+    ['Diclo', 'Diclofenac gel', ['Diclo (drug)']],
+    ['Diclo', 'Voveran SR', ['Diclo (drug)']],
     ['Brufen', 'Syp Ibuprofen', ['Brufen (drug)']],
     ['Ibuprofen', 'Brufen 400', ['Ibuprofen (drug)']],
     ['Amoxicillin', 'Augmentin 625 Duo', ['Amoxicillin (drug)']],
@@ -34,10 +35,28 @@ test('allergies a medicine name hits', () => {
     ['tetracycline', 'Cap Doxycycline 100', ['tetracycline (class tetracyclines)']],
     ['opioids', 'Tab Codeine', ['opioids (class opioids)']],
     ['ACE inhibitor', 'Tab Ramipril 5', ['ACE inhibitor (class ace-inhibitors)']],
-    // One member stands for these classes.
+    // One member stands for its whole class, in every class.
     ['Amoxicillin', 'Inj Ampicillin', ['Amoxicillin (class penicillins)']],
     ['Aspirin', 'Brufen', ['Aspirin (class nsaids)']],
     ['Ciprofloxacin', 'Ofloxacin', ['Ciprofloxacin (class fluoroquinolones)']],
+    ['Cefixime', 'Inj Ceftriaxone 1g', ['Cefixime (class cephalosporins)']],
+    ['Azithromycin', 'Erythromycin', ['Azithromycin (class macrolides)']],
+    ['Doxycycline', 'Minocycline', ['Doxycycline (class tetracyclines)']],
+    ['Gentamicin', 'Inj Amikacin', ['Gentamicin (class aminoglycosides)']],
+    ['Metronidazole', 'Tab Tinidazole', ['Metronidazole (class nitroimidazoles)']],
+    ['Tramadol', 'Tab Codeine', ['Tramadol (class opioids)']],
+    ['Enalapril', 'Cardace 5', ['Enalapril (class ace-inhibitors)']],
+    ['Septran', 'Silverex cream', ['Septran (class sulfonamides)']],
+    // Paracetamol by its Indian brands, combinations included; the class word alone in Gujarati and Hindi.
+    ['Paracetamol', 'Crocin Advance', ['Paracetamol (drug)']],
+    ['Paracetamol', 'Dolo 650', ['Paracetamol (drug)']],
+    ['Paracetamol', 'Syp Calpol', ['Paracetamol (drug)']],
+    ['Paracetamol', 'Combiflam', ['Paracetamol (drug)']],
+    ['Crocin', 'Tab Paracetamol 500', ['Crocin (drug)']],
+    ['પેરાસીટામોલ', 'Dolo 650', ['પેરાસીટામોલ (drug)']],
+    ['पैरासिटामोल', 'Calpol 250', ['पैरासिटामोल (drug)']],
+    ['સલ્ફા', 'Bactrim', ['સલ્ફા (class sulfonamides)']],
+    ['सल्फा', 'Septran DS', ['सल्फा (class sulfonamides)']],
     ['Penicillin, Amoxicillin', 'Augmentin', ['Penicillin (class penicillins)', 'Amoxicillin (drug)']],
     ['Penicillin, penicillin', 'Penicillin', ['Penicillin (word)']],
   ];
@@ -52,20 +71,27 @@ test('names that must not be marked', () => {
     ['Penicillin', 'Pantoprazole'],
     ['Penicillin', 'Cefixime'],
     ['Amoxicillin', 'Cefalexin'],
+    ['Paracetamol', 'Brufen'],
+    ['Ibuprofen', 'Crocin'],
     ['Sulfa', 'Furosemide'],
     ['allergic to painkillers', 'Dolo 650'],
     ['painkillers', 'Crocin'],
-    ['Azithromycin', 'Erythromycin'],
-    ['Cefixime', 'Ceftriaxone'],
-    ['Doxycycline', 'Minocycline'],
-    ['Diclo', 'Voveran SR'],
     ['Peni', 'Pantoprazole'],
-    ['સલ્ફા', 'Bactrim'],
+    ['Peni', 'Penicillin'],
+    ['Amoxicillin', 'Tab Amoxicillinclav'],
     ['to b', 'Tab B'],
     ['Allergic to drugs', 'Tab Allergic drugs'],
     ['tablet', 'Tablet Paracetamol'],
     ['2019', 'Vitamin D3 2019'],
     ['dust, pollen', 'Tab Pantoprazole'],
+    // Words that name no drug mark no medicine, even one whose name holds them.
+    ['Dust, pollen', 'Tab Pollenase'],
+    ['Dust, pollen', 'Pollen extract'],
+    ['Latex', 'Latex gloves'],
+    ['Peanuts, eggs, milk', 'Milk of Magnesia'],
+    ['Fish', 'Fish oil capsules'],
+    ['ધૂળ, દૂધ', 'દૂધ'],
+    ['धूल, दूध', 'दूध'],
     ['', 'Amoxicillin'],
     ['   ', 'Amoxicillin'],
     [null, 'Amoxicillin'],
@@ -83,10 +109,6 @@ test('the class table marks neither common other medicines nor another class', (
     ...Object.values(c.drugs).flat(),
   ];
   const others = [
-    'Paracetamol',
-    'Crocin',
-    'Calpol',
-    'Dolo',
     'Pantoprazole',
     'Omeprazole',
     'Rabeprazole',
@@ -123,7 +145,6 @@ test('the class table marks neither common other medicines nor another class', (
     'Allegra',
     'Avil',
     'Digene',
-    'Sinarest',
     'Lignocaine',
     'Pregabalin',
     'Propranolol',
@@ -133,11 +154,17 @@ test('the class table marks neither common other medicines nor another class', (
   ];
   const everything = allergyMatcher(DRUG_CLASSES.flatMap((c) => [...c.words, ...namesOf(c)]).join(', '));
   for (const name of others) assert.deepEqual(everything(name), [], name);
+  // A combination brand holds drugs of two classes: an allergy to it rightly marks both.
+  const classesOf = new Map<string, number>();
+  for (const c of DRUG_CLASSES)
+    for (const n of new Set(namesOf(c))) classesOf.set(n, (classesOf.get(n) ?? 0) + 1);
+  const single = (c: (typeof DRUG_CLASSES)[number]): string[] =>
+    namesOf(c).filter((n) => classesOf.get(n) === 1);
   for (const a of DRUG_CLASSES) {
-    const allergic = allergyMatcher([...a.words, ...namesOf(a)].join(', '));
+    const allergic = allergyMatcher([...a.words, ...single(a)].join(', '));
     for (const b of DRUG_CLASSES) {
       if (b === a) continue;
-      for (const name of namesOf(b)) assert.deepEqual(allergic(name), [], `${a.id} / ${name}`);
+      for (const name of single(b)) assert.deepEqual(allergic(name), [], `${a.id} / ${name}`);
     }
   }
 });

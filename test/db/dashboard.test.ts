@@ -8,7 +8,7 @@ import { freshDb, patient, visit } from './fixture';
 
 // The figures as plain queries over the file itself, on a connection of its own: the day's visits and fees,
 // the fees from the first of the month, and each patient's latest visit (latest date, then highest id) with
-// its follow-up from a week back to three days ahead.
+// its follow-up from a week back to three days ahead, marked when a reminder was opened that day.
 function reference(file: string, day: string): { stats: unknown; followups: unknown[]; today: unknown[] } {
   const c = new Database(file, { readonly: true });
   try {
@@ -22,15 +22,20 @@ function reference(file: string, day: string): { stats: unknown; followups: unkn
       .get({ day, monthStart: day.slice(0, 8) + '01' });
     const followups = c
       .prepare(
-        `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date, v.diagnosis
+        `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date, v.diagnosis,
+           EXISTS (SELECT 1 FROM reminders r WHERE r.patient_id = p.id
+                   AND r.opened_at >= @day AND r.opened_at < @next) AS reminded
          FROM visits v JOIN patients p ON p.id = v.patient_id
-         WHERE v.followup_date BETWEEN ? AND ?
+         WHERE v.followup_date BETWEEN @from AND @to
            AND v.id = (SELECT w.id FROM visits w WHERE w.patient_id = v.patient_id
                        ORDER BY w.visit_date DESC, w.id DESC LIMIT 1)
          ORDER BY v.followup_date, p.name COLLATE NOCASE, v.id`,
       )
-      .all(addDays(day, -7), addDays(day, 3))
-      .map((r) => ({ ...(r as object) })) as { followup_date: string }[];
+      .all({ day, next: addDays(day, 1), from: addDays(day, -7), to: addDays(day, 3) })
+      .map((r) => ({
+        ...(r as { followup_date: string }),
+        reminded: (r as { reminded: number }).reminded === 1,
+      }));
     const today = c.prepare('SELECT id FROM visits WHERE visit_date = ? ORDER BY id DESC').pluck().all(day);
     const first = dashboardRows.first;
     return {

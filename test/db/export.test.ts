@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as db from '../../src/main/db';
 import { textsOnThreads } from '../../src/main/db/search/row-threads';
-import { CsvLines, writePatientsCsv } from '../../src/main/files/csv';
+import { CSV_LINES, writePatientsCsv } from '../../src/main/files/csv';
 import { freshDb, tempDir, visit } from './fixture';
 
 // More patients than the export reads at once, so their lines are made on threads.
@@ -64,7 +64,7 @@ test('an export larger than a part writes every patient once, in order, the same
   const surat = db.matchingPatients({ city: 'surat', sort: 'newest' });
   assert.equal(surat.count, Math.floor(COUNT / 7));
   db.q('DELETE FROM patients WHERE id = 44996').run();
-  const lines = Array.from(surat.texts(CsvLines), (t) => t.text).join('\r\n');
+  const lines = Array.from(surat.texts(CSV_LINES), (t) => t.text).join('\r\n');
   const ids = Array.from(lines.matchAll(/^P-(\d+),/gm), (m) => Number(m[1]));
   const left = Array.from(
     { length: Math.floor(COUNT / 7) },
@@ -84,7 +84,7 @@ test('parts whose thread fails are made in place, in order, with nothing lost or
   const part = (i: number) => ({ ids: Int32Array.of(i + 1), last: [null], count: Int32Array.of(0) });
   for (const sql of ['SELECT no_such_column FROM patients WHERE @ids AND @day', 'not sql at all']) {
     made.length = 0;
-    const texts = Array.from(textsOnThreads(file, 2, CsvLines, sql, db.today(), parts, part, inPlace));
+    const texts = Array.from(textsOnThreads(file, 2, CSV_LINES, sql, db.today(), parts, part, inPlace));
     assert.deepEqual(
       texts.map((t) => t.text),
       ['part 0', 'part 1', 'part 2', 'part 3', 'part 4'],
@@ -95,7 +95,7 @@ test('parts whose thread fails are made in place, in order, with nothing lost or
   made.length = 0;
   const missing = join(tempDir(), 'none.db');
   const texts = Array.from(
-    textsOnThreads(missing, 2, CsvLines, 'SELECT 1', db.today(), parts, part, inPlace),
+    textsOnThreads(missing, 2, CSV_LINES, 'SELECT 1', db.today(), parts, part, inPlace),
   );
   assert.equal(texts.length, parts);
   assert.deepEqual(made, [0, 1, 2, 3, 4]);

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as db from '../../src/main/db';
+import { versionTwoFile } from '../backup/fixture';
 import { codeOf, freshDb, patient, tempDir, visit } from './fixture';
 
 const CURRENT = db.SCHEMA_VERSION;
@@ -19,9 +20,16 @@ const EXPECTED_SCHEMA = {
   prescriptions: 'id,visit_id,sort,medicine,dose,timing,days,qty,notes',
   medicines: 'id,name,default_dose,default_timing,default_days,use_count',
   settings: 'key,value',
+  reminders: 'id,patient_id,followup_date,opened_at',
+  report_days: 'day,visits,fees,followups_due,followups_kept',
+  report_months: 'month,patients,new_patients',
+  report_diagnoses: 'month,name,visits',
+  report_medicines: 'month,name,lines',
 };
 const EXPECTED_INDEXES = [
   'idx_patients_mobile',
+  'idx_reminders_opened',
+  'idx_reminders_patient',
   'idx_rx_medicine',
   'idx_rx_visit',
   'idx_visits_date',
@@ -124,6 +132,24 @@ test('the upgrade from version 1 removes only never-used seeds in their seeded f
   db.close();
   assert.equal(schemaOf(file).version, CURRENT);
   assert.deepEqual(schemaOf(file).tables, EXPECTED_SCHEMA);
+});
+
+test('a version-2 file is upgraded on open with every patient, visit and line kept and the new tables empty', () => {
+  const file = versionTwoFile(tempDir());
+  db.open(file);
+  const [asha, bina] = db.searchPatients({ sort: 'name' });
+  assert.deepEqual([asha.name, bina.name], ['Old Asha', 'Old Bina']);
+  const p = db.getPatient(asha.id);
+  assert.deepEqual(p.history, { diet: 'veg' });
+  assert.deepEqual(
+    p.visits.map((v) => [v.visit_date, v.diagnosis, v.fees, v.meds.map((m) => m.medicine)]),
+    [['2024-03-05', 'Fever', 300, ['Tab A', 'Tab B']]],
+  );
+  assert.deepEqual(db.remindedOn(db.today()), new Set());
+  db.close();
+  assert.equal(schemaOf(file).version, CURRENT);
+  assert.deepEqual(schemaOf(file).tables, EXPECTED_SCHEMA);
+  assert.deepEqual(schemaOf(file).indexes, EXPECTED_INDEXES);
 });
 
 test('a failed upgrade step leaves the file at the version before it', () => {

@@ -10,16 +10,17 @@ import { say, toastOf } from '../ui/steps';
 
 export type Dialog = ReturnType<typeof fakeDialog>;
 
-/** The app with its own home, whose Documents folder the save dialog answers into. */
+/** The app with its own home, whose Documents folder the save dialog answers into; `env` adds to its environment. */
 export async function launchWithDocuments(
   prefix: string,
+  env: Record<string, string> = {},
 ): Promise<{ app: RunningApp; docs: string; dialog: Dialog }> {
   const home = tempFolder(prefix);
   const docs = join(home, 'Documents');
   mkdirSync(docs);
   const dialog = fakeDialog(tempFolder(`${prefix}fake-`));
   const app = await launchApp({
-    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DARIVO_DIALOG: dialog.program },
+    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DARIVO_DIALOG: dialog.program, ...env },
   });
   return { app, docs, dialog };
 }
@@ -64,7 +65,8 @@ export function wordsOf(file: string): Word[] {
   let pageNo = 0;
   for (const line of tool('pdftotext', '-bbox', file, '-').split('\n')) {
     if (line.includes('<page ')) pageNo++;
-    const m = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">(.*)<\/word>/.exec(line);
+    const m =
+      /<word xMin="(-?[\d.]+)" yMin="(-?[\d.]+)" xMax="(-?[\d.]+)" yMax="(-?[\d.]+)">(.*)<\/word>/.exec(line);
     if (m)
       out.push({
         page: pageNo,

@@ -6,14 +6,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PRINT_TEXT, type PrintTable } from '../../src/renderer/js/i18n';
 import type { RunningApp } from '../helpers/app';
-import { launchWithDocuments, pageSizeOf, savePreview, tool, wordsOf, type Dialog } from './pdf';
-import { data, setUpClinic } from '../ui/steps';
+import { launchWithDocuments, pageSizeOf, savePreview, tool, wordsOf, type Dialog, type Word } from './pdf';
+import { data, say, setUpClinic } from '../ui/steps';
 
 let app: RunningApp;
 let page: Page;
 let docs: string;
 let dialog: Dialog;
 let pdfCount = 0;
+/** What the last preview showed of the sheets of paper it prints on. */
+let shownSheets = { count: '', starts: [] as string[] };
 
 const FULL_SETTINGS = {
   clinic_name: 'Shanti Clinic',
@@ -28,7 +30,45 @@ const FULL_SETTINGS = {
   top_margin: '40',
 };
 
-const ids = { ramesh: 0, baby: 0, full: 0, bare: 0, long: 0, toddler: 0, toddlerVisit: 0, babyVisit: 0 };
+const ids = {
+  ramesh: 0,
+  baby: 0,
+  full: 0,
+  bare: 0,
+  long: 0,
+  doses: 0,
+  toddler: 0,
+  toddlerVisit: 0,
+  babyVisit: 0,
+};
+/** An ordinary visit with 3 to 8 medicine lines, by the number of lines. */
+const ordinary = new Map<number, number>();
+
+// The medicines of an ordinary visit, as a busy doctor writes them.
+const ORDINARY_LINES = [
+  {
+    medicine: 'Tab Paracetamol 650 mg',
+    dose: '1-1-1',
+    timing: 'AF',
+    days: 5,
+    qty: '15',
+    notes: 'If fever above 100°F',
+  },
+  { medicine: 'Cap Amoxicillin 500 mg', dose: '1-0-1', timing: 'AF', days: 5, qty: '10' },
+  { medicine: 'Tab Pantoprazole 40 mg', dose: '1-0-0', timing: 'BF', days: 10, qty: '10' },
+  { medicine: 'Syp Ambroxol (Cough)', dose: '5 ml 1-1-1', timing: 'AF', days: 5 },
+  { medicine: 'Tab Cetirizine 10 mg', dose: '0-0-1', timing: 'HS', days: 5, qty: '5' },
+  { medicine: 'Tab Vitamin B Complex', dose: '1-0-0', timing: 'AF', days: 30, qty: '30' },
+  { medicine: 'ORS Powder', dose: '1 sachet in 1 litre water', timing: 'SOS', days: 3 },
+  {
+    medicine: 'Tab Domperidone 10 mg',
+    dose: '1-0-1',
+    timing: 'ES',
+    days: 3,
+    qty: '6',
+    notes: '15 minutes before food',
+  },
+];
 
 before(async () => {
   ({ app, docs, dialog } = await launchWithDocuments('dz-sheet-'));
@@ -94,6 +134,21 @@ before(async () => {
       };
     }),
   });
+  ids.doses = await data<number>(app, 'visits.save', {
+    patientId: ids.ramesh,
+    visitDate: '2024-02-02',
+    meds: [
+      {
+        medicine: 'Tab Spaced',
+        dose: '1 tablet in the morning, 1 at bedtime',
+        timing: 'BF',
+        days: 5,
+        qty: 'Q1',
+      },
+      { medicine: 'Tab Unspaced', dose: 'X'.repeat(40), timing: 'ES', days: 7, qty: 'Q2' },
+      { medicine: 'Tab Short', dose: '½-0-½', timing: 'SOS', days: 2, qty: 'Q3' },
+    ],
+  });
   ids.baby = await data<number>(app, 'patients.save', { name: 'Baby Joshi', gender: 'F', ageMonths: 18 });
   ids.babyVisit = await data<number>(app, 'visits.save', { patientId: ids.baby, visitDate: '2024-03-05' });
   ids.toddler = await data<number>(app, 'patients.save', { name: 'Toddler Shah', ageYears: 2, ageMonths: 6 });
@@ -101,6 +156,26 @@ before(async () => {
     patientId: ids.toddler,
     visitDate: '2024-03-05',
   });
+  for (let n = 3; n <= 8; n++)
+    ordinary.set(
+      n,
+      await data<number>(app, 'visits.save', {
+        patientId: ids.ramesh,
+        visitDate: '2024-01-10',
+        complaint: 'Fever and cough for 3 days, body ache',
+        diagnosis: 'Viral fever with upper respiratory infection',
+        bp: '130/85',
+        pulse: '88',
+        temp: '101.2',
+        weight: '62.5',
+        sugar: '110',
+        spo2: '97',
+        advice:
+          'Take rest and drink plenty of water\nAvoid oily and spicy food\nCome back at once if the fever rises',
+        followupDate: '2024-01-15',
+        meds: ORDINARY_LINES.slice(0, n),
+      }),
+    );
   await page.reload();
 });
 
@@ -122,8 +197,31 @@ async function pdfOf(patientId: number, visitId: number, paper = 'A5', lang = 'e
   await modal.waitFor();
   await modal.locator('select[name=paper]').selectOption(paper);
   await modal.locator('select[name=lang]').selectOption(lang);
+  // What the preview tells of the sheets of paper: their number, and where each further one begins.
+  await modal.locator('.pp-sheets:not(:empty)').waitFor();
+  shownSheets = {
+    count: (await modal.locator('.pp-sheets').textContent()) ?? '',
+    starts: await modal
+      .locator('.pp-ground .pp-starts')
+      .evaluateAll((els) => els.map((el) => el.querySelector('.rx-med')?.textContent ?? el.classList[0])),
+  };
   const out = join(docs, `sheet-${++pdfCount}.pdf`);
   return savePreview(page, dialog, out);
+}
+
+/** Words that print over each other: on one page, their boxes overlapping both ways. */
+function overprinted(words: Word[]): string[] {
+  const out: string[] = [];
+  for (const [i, a] of words.entries())
+    for (const b of words.slice(i + 1)) {
+      if (a.page !== b.page) continue;
+      const across = Math.min(a.xMax, b.xMax) - Math.max(a.xMin, b.xMin);
+      const down = Math.min(a.yMax, b.yMax) - Math.max(a.yMin, b.yMin);
+      // The boxes of two lines' glyphs touch; those of one line lie over each other.
+      const lower = Math.min(a.yMax - a.yMin, b.yMax - b.yMin);
+      if (across > 0.5 && down > lower / 2) out.push(`${a.text} / ${b.text}`);
+    }
+  return out;
 }
 
 // Wrapped words come back apart, and a hyphen at a line's end is dropped.
@@ -137,6 +235,69 @@ test('A5 and A4 give pages of their size', async () => {
     const [w, h, pages] = pageSizeOf(await pdfOf(ids.ramesh, ids.full, paper));
     assert.deepEqual([w, h, pages], [...size, 1], paper);
   }
+});
+
+test('an ordinary visit with 3 to 8 lines fits one sheet with its signature and footer, in every language and on both papers', async () => {
+  const figures: string[] = [];
+  const over: string[] = [];
+  for (const paper of ['A5', 'A4'])
+    for (const lang of ['en', 'gu', 'hi'])
+      for (const [n, visit] of ordinary) {
+        const file = await pdfOf(ids.ramesh, visit, paper, lang);
+        const [, , pages] = pageSizeOf(file);
+        const words = wordsOf(file);
+        assert.deepEqual(overprinted(words), [], `${paper} ${lang} ${n}`);
+        const last = words.filter((w) => w.page === pages).map((w) => w.text);
+        figures.push(`${paper} ${lang} ${n} lines: ${pages}`);
+        assert.equal(shownSheets.count, say('en', 'print.sheetOne'), `${paper} ${lang} ${n}: the preview`);
+        if (pages !== 1)
+          over.push(`${paper} ${lang} ${n} lines: ${pages} sheets, the last with ${last.join(' ')}`);
+        const text = tool('pdftotext', file, '-');
+        assert.ok(
+          text.includes('soon') && text.includes(flat(PRINT_TEXT[lang].signature).slice(0, 2)),
+          `${paper} ${lang} ${n}`,
+        );
+      }
+  console.log(`Sheets per ordinary visit:\n${figures.join('\n')}`);
+  assert.deepEqual(over, []);
+});
+
+test('a dose wraps at its spaces inside its column: never over When, Days and Qty, nor past the page', async () => {
+  for (const paper of ['A5', 'A4'] as const) {
+    const file = await pdfOf(ids.ramesh, ids.doses, paper);
+    const [width] = pageSizeOf(file);
+    const words = wordsOf(file);
+    assert.deepEqual(overprinted(words), [], paper);
+    const at = (text: string): Word => words.find((w) => w.text === text)!;
+    // Everything of a dose stands left of the timing column, whose words start at one line.
+    const when = Math.min(at('Before').xMin, at('Empty').xMin, at('When').xMin);
+    for (const word of words.filter((w) => /^(X+|1|tablet|in|the|morning,|at|bedtime|½-0-½)$/.test(w.text)))
+      assert.ok(
+        word.xMax <= when,
+        `${paper}: ${word.text} ends at ${word.xMax}, the timing begins at ${when}`,
+      );
+    assert.ok(Math.max(...words.map((w) => w.xMax)) <= width - 25, paper);
+    // A pattern is never split; the long dose is whole, over several lines.
+    assert.ok(
+      words.some((w) => w.text === '½-0-½'),
+      paper,
+    );
+    assert.equal(
+      words
+        .filter((w) => /^X+$/.test(w.text))
+        .map((w) => w.text)
+        .join(''),
+      'X'.repeat(40),
+    );
+  }
+});
+
+test('the sign ℞ prints in the bundled serif face; the Gujarati sheet says તાપમાન for the temperature', async () => {
+  const file = await pdfOf(ids.ramesh, ids.full, 'A5', 'gu');
+  assert.match(tool('pdffonts', file), /NotoSerif/);
+  const text = tool('pdftotext', file, '-');
+  assert.ok(text.includes('તાપમાન: 101°F'), text);
+  assert.ok(!text.includes('તાવ:'), text);
 });
 
 test('the sheet speaks its own words in each language, and what the doctor typed prints as typed', async () => {
@@ -234,6 +395,20 @@ test('45 lines run onto further pages, never splitting a row; long names and adv
   const [width, , pages] = pageSizeOf(file);
   assert.ok(pages >= 2, `pages: ${pages}`);
   const words = wordsOf(file);
+  // The preview told the number of sheets and the row that begins each further one.
+  assert.equal(shownSheets.count, say('en', 'print.sheetCount', { n: pages }));
+  // Each further page begins, below the table's heading that comes again, with a medicine row, or with the
+  // signature and the footer.
+  const heading = new Set(['#', 'Medicine', 'Morning-Noon-', 'Night', 'When', 'Days', 'Qty']);
+  const firstRows = Array.from({ length: pages - 1 }, (_, i) => {
+    const first = words
+      .filter((w) => w.page === i + 2 && !heading.has(w.text))
+      .reduce((a, b) => (b.yMin < a.yMin ? b : a));
+    // A row begins with its number.
+    if (/^\d+$/.test(first.text)) return `Med-${first.text.padStart(2, '0')}`;
+    return first.text === 'Dr.' ? 'rx-close' : first.text;
+  });
+  assert.deepEqual(shownSheets.starts, firstRows);
   for (let i = 2; i <= 45; i++) {
     const n = String(i).padStart(2, '0');
     const onPages = [`Med-${n}`, `Note-${n}`, `Q${n}`].map((token) =>
@@ -272,18 +447,20 @@ test('default settings: "Clinic", an empty line, nothing at the right and the si
 
 test('without the header the sheet starts the top space below the page top, at the top for a non-number', async () => {
   const MM = 72 / 25.4;
+  // A stored top space the page cannot hold (from a restored file, say) is held to 150 mm.
   const cases: [string, number][] = [
     ['40', 40],
     ['abc', 0],
     ['-5', 0],
+    ['300', 150],
   ];
   try {
     for (const [topMargin, mm] of cases) {
       await settings({ print_header: '0', top_margin: topMargin });
       const words = wordsOf(await pdfOf(ids.ramesh, ids.full));
       assert.ok(!words.some((w) => w.text === 'Shanti'), 'no header');
-      const first = words.reduce((a, b) => (b.yMin < a.yMin ? b : a));
-      assert.equal(first.text, 'Name:');
+      const first = words.filter((w) => w.page === 1).reduce((a, b) => (b.yMin < a.yMin ? b : a));
+      assert.equal(first.text, 'Name:', topMargin);
       // The glyphs sit a little below the top of their line.
       const top = first.yMin - mm * MM;
       assert.ok(top > -2 && top < 6, `${topMargin}: the first line at ${first.yMin} pt`);

@@ -12,7 +12,8 @@ const css = stylesheetFiles(ROOT)
   .join('\n');
 
 function rule(selector: string): string {
-  const at = css.search(new RegExp(`(^|\\n)${selector.replace(/[.*]/g, '\\$&')} \\{`));
+  // The rule of the selector alone, or of a list of selectors that it begins.
+  const at = css.search(new RegExp(`(^|\\n)${selector.replace(/[.*]/g, '\\$&')}( \\{|,\\n)`));
   assert.ok(at >= 0, `no rule ${selector}`);
   return css.slice(at, css.indexOf('}', at));
 }

@@ -24,7 +24,7 @@ import { keyUses } from './key-uses';
 /** Every key, as the English table writes them. */
 const KEYS = Object.keys(en) as Key[];
 
-const PLACEHOLDER_NAMES = ['date', 'h', 'm', 'n', 'name', 'p', 'v'];
+const PLACEHOLDER_NAMES = ['date', 'dir', 'files', 'h', 'm', 'n', 'name', 'p', 'v'];
 
 const OTHER_LANGUAGES: [string, LangTable, PrintTable][] = [
   ['gu', gu, guPrint],
@@ -142,6 +142,13 @@ for (const [code, table, sheet] of OTHER_LANGUAGES) {
         .sort(),
     );
     for (const [path, word] of words) assert.ok(typeof word === 'string' && word.trim() !== '', path);
+    // The chat's messages fill the same places as the English ones.
+    for (const [key, english] of Object.entries(enPrint.message))
+      assert.deepEqual(
+        placeholders(sheet.message[key as keyof PrintTable['message']]),
+        placeholders(english),
+        `message.${key}`,
+      );
   });
 }
 
@@ -161,6 +168,7 @@ const RETIRED: Record<string, [retired: string, use: string][]> = {
     ['लॉग आउट', 'लॉगआउट'],
     ['डायलॉग', 'फ़ाइल चुनने वाली विंडो'],
     ['मात्रा', 'कुल'],
+    ['काग़ज़', 'पेपर'],
   ],
 };
 

@@ -235,11 +235,33 @@ test('confirmBox: true only for the confirm button; Escape, cancel and close giv
   await page.keyboard.press('Enter');
   assert.equal(await answer(), 'true');
 
-  await ask({ ok: 'Yes, leave', cancel: 'Cancel', danger: true, title: 'Leave?' });
+  await ask({ ok: 'btn.leave', cancel: 'btn.cancel', danger: true, title: 'Leave?' });
   assert.equal(await page.locator('.modal-title').textContent(), 'Leave?');
   assert.equal(await page.locator('[data-confirm]').getAttribute('class'), 'btn btn-danger');
   await page.keyboard.press('Escape');
   assert.equal(await answer(), 'false');
+
+  // A danger question starts on No. Keys pressed as it comes up answer nothing; then Enter answers no,
+  // and yes takes Tab to its button, or its letter.
+  const cases: [keys: string[], answer: string][] = [
+    [['Enter'], 'false'],
+    [['Tab', 'Enter'], 'true'],
+    [['y'], 'true'],
+    [['Tab', 'Shift+Tab', 'Enter'], 'false'],
+  ];
+  for (const [keys, expected] of cases) {
+    await ask({ danger: true });
+    assert.deepEqual(await page.locator('.modal-foot .btn').allInnerTexts(), ['No', 'Yes']);
+    assert.equal(await page.locator('[data-confirm]').getAttribute('aria-keyshortcuts'), 'Y');
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'No');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+s');
+    await page.keyboard.press('y');
+    await page.locator('.modal[data-armed]').waitFor();
+    assert.equal(await page.evaluate(() => window.seen.length), 0, 'a key on its way answered');
+    for (const key of keys) await page.keyboard.press(key);
+    assert.equal(await answer(), expected, keys.join(' '));
+  }
 
   await ask();
   await page.click('.modal-foot [data-close]');

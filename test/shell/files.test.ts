@@ -4,13 +4,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join } from 'node:path';
 import * as db from '../../src/main/db';
 import { APP_PAGE, dispatch } from '../../src/main/api';
-import { csvCell } from '../../src/main/files/csv';
-import { safeName } from '../../src/main/files/print';
+import { csvCell, safeName } from '../../src/main/files/export-text';
 import { DIALOG_TEXT } from '../../src/main/words';
 import { host } from '../../src/main/state';
 import { patientsIn, setup, versionOneBackup, junkFile } from '../backup/fixture';
 import { tempDir } from '../db/fixture';
 import { eventually, fakeDialog, fakeOpener, type FakeProgram } from '../helpers/app';
+import { homeWithDocuments } from '../helpers/documents';
 
 const call = (method: string, args?: unknown) => dispatch(APP_PAGE, method, args);
 let docs = '';
@@ -18,13 +18,7 @@ let userData = '';
 
 beforeEach(() => {
   ({ userData } = setup());
-  const home = tempDir();
-  docs = join(home, 'Documents');
-  mkdirSync(docs);
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  delete process.env.XDG_DOCUMENTS_DIR;
-  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  docs = homeWithDocuments();
 });
 
 function dialog(answers: (string | null)[] = []) {
@@ -43,7 +37,7 @@ function opener(): FakeProgram {
   return fake;
 }
 
-test('safeName: forbidden runs become one space, the result is trimmed, cut to 80 and never empty', () => {
+test('safeName: forbidden and control runs become one space, direction marks go, cut to 80 characters and 200 bytes, never empty', () => {
   const long = 'a'.repeat(100);
   const cases: [unknown, string][] = [
     [undefined, 'file'],
@@ -57,8 +51,12 @@ test('safeName: forbidden runs become one space, the result is trimmed, cut to 8
     [long, 'a'.repeat(80)],
     // Characters outside the BMP count as one each and are never cut in half.
     ['a'.repeat(79) + '😀😀', 'a'.repeat(79) + '😀'],
-    ['😀'.repeat(100), '😀'.repeat(80)],
-    ['𝒜'.repeat(41) + ':' + 'b'.repeat(50), '𝒜'.repeat(41) + ' ' + 'b'.repeat(38)],
+    // Four bytes each: a name of emoji stays within what a file system allows.
+    ['😀'.repeat(100), '😀'.repeat(50)],
+    ['𝒜'.repeat(41) + ':' + 'b'.repeat(50), '𝒜'.repeat(41) + ' ' + 'b'.repeat(35)],
+    ['રમેશ'.repeat(30), 'રમેશ'.repeat(16) + 'ર'],
+    ['Rx-Asha\nPatel\t\u0000-2025', 'Rx-Asha Patel -2025'],
+    ['Rx-\u202eAsha\u2066 Patel\u2069', 'Rx-Asha Patel'],
     [12, '12'],
     [{ toString: 1 }, 'file'],
   ];
@@ -76,8 +74,16 @@ test('csvCell defuses formulas and quotes what must be quoted', () => {
     ['+', '+'],
     ['-', '-'],
     ['-5', '-5'],
+    ['-12.5', '-12.5'],
+    ['+91-98765-43210', '+91-98765-43210'],
     ['-dm', "'-dm"],
     ['+x', "'+x"],
+    // A sign and a digit may still start a formula.
+    ["-2+3+cmd|' /C calc'!A0", "'-2+3+cmd|' /C calc'!A0"],
+    ['+91+cmd|x', "'+91+cmd|x"],
+    ['-1-1', '-1-1'],
+    ['\t=1', "'\t=1"],
+    ['\r=1', `"'\r=1"`],
     ['Surat, Gujarat', '"Surat, Gujarat"'],
     ['say "hi"', '"say ""hi"""'],
     ['line 1\nline 2', '"line 1\nline 2"'],
@@ -117,6 +123,15 @@ test('every dialog has its title in the stored language, its proposed place and 
       `--title=${t.csv}`,
       `--filename=${docs}/DarivoZododa-patients-${today}.csv`,
       '--file-filter=CSV (Excel) | *.csv',
+    ],
+    'export.xlsx': [
+      '--file-selection',
+      '--modal',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${t.xlsx}`,
+      `--filename=${docs}/patients-${today.split('-').reverse().join('-')}.xlsx`,
+      '--file-filter=Excel | *.xlsx',
     ],
   });
   const langs: [string | null, keyof typeof DIALOG_TEXT][] = [
@@ -158,7 +173,13 @@ test('a dialog that cannot be shown answers a code; a cancel is no error', async
   ];
   for (const [program, answer] of cases) {
     process.env.DARIVO_DIALOG = program;
-    for (const method of ['backup.create', 'backup.chooseDir', 'backup.pickRestore', 'export.csv'])
+    for (const method of [
+      'backup.create',
+      'backup.chooseDir',
+      'backup.pickRestore',
+      'export.csv',
+      'export.xlsx',
+    ])
       assert.deepEqual(await call(method), answer, `${program} ${method}`);
   }
 
@@ -260,7 +281,7 @@ test('the last saved file: opened and shown through the desktop, untouched by fa
   dialog([join(docs, 'missing', 'x.csv')]);
   const failed = await call('export.csv', {});
   assert.equal(failed.ok, false);
-  assert.match((failed as { error: string }).error, /ENOENT/);
+  assert.deepEqual(failed, { ok: false, error: 'ERR_SAVE_FAILED' }, 'a code, not a message with the path');
   await call('backup.runAuto');
   assert.equal(host.lastSavedFile, saved);
 

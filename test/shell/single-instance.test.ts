@@ -3,8 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, chownSync, existsSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { acquire, lockPath, socketPath, type Lock } from '../../src/main/platform/single-instance';
 import { tempDir } from '../db/fixture';
@@ -102,4 +102,47 @@ test('a copy that holds the lock without answering is never overtaken; once it l
   const lock = await acquire(userData, () => {}, { waitMs: 0 });
   assert.ok(lock);
   lock.release();
+});
+
+test('a data folder whose path is too long for a socket puts it in a folder of the user’s own, never a shared one', async () => {
+  const long = join(tempDir(), 'x'.repeat(120));
+  mkdirSync(long);
+  const saved = { tmp: process.env.TMPDIR, runtime: process.env.XDG_RUNTIME_DIR };
+  try {
+    const runtime = tempDir();
+    chmodSync(runtime, 0o700);
+    assert.equal(dirname(socketPath(long, { XDG_RUNTIME_DIR: runtime })), runtime, 'the runtime folder');
+
+    // Without one: a 0700 folder of this user's own in the temporary folder, made private if it is not.
+    process.env.TMPDIR = tempDir();
+    const own = dirname(socketPath(long, {}));
+    assert.equal(dirname(own), process.env.TMPDIR);
+    assert.equal(statSync(own).mode & 0o777, 0o700);
+    assert.equal(statSync(own).uid, process.getuid!());
+    chmodSync(own, 0o755);
+    assert.equal(dirname(socketPath(long, {})), own);
+    assert.equal(statSync(own).mode & 0o777, 0o700);
+    delete process.env.XDG_RUNTIME_DIR;
+    const lock = await acquire(long, () => {});
+    assert.ok(lock && existsSync(socketPath(long, {})), 'the lock listens there');
+    lock.release();
+
+    // A folder of that name that another user made, or a link in its place, is never used.
+    const cases: [string, (dir: string) => void][] = [
+      ['another user’s folder', (dir) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dir, 65534, 65534))],
+      ['a link', (dir) => symlinkSync(tempDir(), dir)],
+    ];
+    for (const [what, make] of cases) {
+      process.env.TMPDIR = tempDir();
+      make(join(process.env.TMPDIR, `darivo-zododa-${process.getuid!()}`));
+      // A runtime folder that others may write is passed over as well.
+      const shared = tempDir();
+      chmodSync(shared, 0o777);
+      assert.throws(() => socketPath(long, { XDG_RUNTIME_DIR: shared }), /not this user's own/, what);
+    }
+  } finally {
+    if (saved.tmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved.tmp;
+    if (saved.runtime !== undefined) process.env.XDG_RUNTIME_DIR = saved.runtime;
+  }
 });

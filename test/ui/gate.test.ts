@@ -66,6 +66,8 @@ test('the first start shows the setup page with the clinic name field in focus',
   for (const [name, max] of [
     ['clinic_name', '120'],
     ['doctor_name', '120'],
+    ['degree', '120'],
+    ['reg_no', '60'],
     ['phone', '60'],
     ['password', '64'],
     ['password2', '64'],
@@ -150,6 +152,12 @@ test('setup leads to Today with the clinic and doctor in the sidebar', async () 
   assert.deepEqual(
     [settings.clinic_name, settings.phone, settings.lang],
     ['Shanti Clinic', '079 2650 1234', 'en'],
+  );
+  // Qualification and registration number left empty: nothing stored, and Today asks for the number.
+  assert.ok(!('degree' in settings) && !('reg_no' in settings), JSON.stringify(settings));
+  assert.equal(
+    (await page.locator('.dash-reg').innerText()).replace(/\s+/g, ' ').trim(),
+    `${say('en', 'dash.noRegNo')} ${say('en', 'dash.addRegNo')}`,
   );
 });
 

@@ -3,16 +3,21 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { isolate } from '../../src/renderer/js/html';
 import { launchApp, type RunningApp } from '../helpers/app';
-import { data, say, settled, setUpClinic, toastOf } from './steps';
+import { startDisplay, type Display } from '../helpers/display';
+import { data, forEachLanguageAndSize, say, settled, setUpClinic, shot, toastOf } from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1">‏Ramesh 😀 <script>window.pwned=2</script>';
 
 let app: RunningApp;
 let page: Page;
+let display: Display;
 
 before(async () => {
-  app = await launchApp();
+  // A display of its own with a window manager, for the window sizes.
+  display = await startDisplay({ windowManager: true });
+  app = await launchApp({ env: { DISPLAY: display.name } });
   page = app.page;
   await setUpClinic(app, {
     clinic_name: 'Shanti Clinic',
@@ -28,6 +33,7 @@ before(async () => {
 
 after(async () => {
   await app?.quit();
+  display?.stop();
 });
 
 async function patientWith(
@@ -172,11 +178,71 @@ test('"Save + Print" opens the preview of the saved visit once; a refresh does n
   assert.equal(await page.locator('.modal-print').count(), 0);
 });
 
+test("the patient's Delete stands apart, after every visit's buttons, off the Tab way from New Visit to Print", async () => {
+  const p = await patientWith('Tab Order', [
+    { visitDate: '2024-03-05', meds: [{ medicine: 'Tab Dolo' }] },
+    { visitDate: '2024-03-06' },
+  ]);
+  await open(p.id);
+  await page.locator('.pv-actions .btn-primary').focus();
+  const stops: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return el.matches('[data-delete-patient]')
+          ? 'delete'
+          : el.matches('[data-print]')
+            ? 'print'
+            : 'other';
+      }),
+    );
+  }
+  assert.ok(stops.indexOf('print') >= 0, stops.join(' '));
+  assert.ok(stops.indexOf('delete') > stops.lastIndexOf('print'), stops.join(' '));
+  const [actions, del] = await Promise.all([
+    page.locator('.pv-actions').boundingBox(),
+    page.locator('[data-delete-patient]').boundingBox(),
+  ]);
+  assert.ok(del!.y > actions!.y + actions!.height + 100, 'not right under New Visit and Edit');
+});
+
+test('the private note starts on the line of its label, with no blank line above', async () => {
+  const p = await patientWith('Private Line', [
+    { visitDate: '2024-03-05', notes: 'Knee XRAY pending', advice: 'Rest' },
+  ]);
+  await open(p.id);
+  for (const [sel, note] of [
+    ['.pv-private', 'Knee XRAY pending'],
+    ['.pv-line', 'Rest'],
+  ]) {
+    const [line, label, text] = await page
+      .locator(sel, { hasText: note })
+      .first()
+      .evaluate((el, wanted) => {
+        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        let node = walk.nextNode();
+        while (node && !node.textContent!.includes(wanted)) node = walk.nextNode();
+        const range = document.createRange();
+        range.selectNodeContents(node!);
+        const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+        return [
+          el.getBoundingClientRect().top,
+          el.querySelector('b')!.getBoundingClientRect().top,
+          rects[0].top,
+        ];
+      }, note);
+    assert.ok(label - line < 6, `${sel}: the label ${label - line} px below the line's top`);
+    assert.ok(Math.abs(label - text) < 4, `${sel}: the text at ${text}, its label at ${label}`);
+  }
+});
+
 test('deleting the patient asks with the name and the visit count, then leads to the patients list', async () => {
   const p = await patientWith('Gone Soon', [{ visitDate: '2024-03-05' }, { visitDate: '2024-03-06' }]);
   await open(p.id);
   await page.locator('[data-delete-patient]').click();
-  await confirm(say('en', 'pv.deleteConfirm', { name: 'Gone Soon', n: 2 }));
+  await confirm(say('en', 'pv.deleteConfirm', { name: isolate('Gone Soon'), n: 2 }));
   assert.equal(await toastOf(page, say('en', 'msg.deleted')), 'ok');
   await page.waitForFunction(() => location.hash === '#/patients');
   assert.deepEqual(await app.call('patients.get', { id: p.id }), { ok: false, error: 'ERR_NOT_FOUND' });
@@ -184,4 +250,32 @@ test('deleting the patient asks with the name and the visit count, then leads to
   await page.evaluate((h) => (location.hash = h), `#/patient/${p.id}`);
   await page.locator('.error-view').waitFor();
   assert.equal(await page.locator('.error-view p').textContent(), say('en', 'err.ERR_NOT_FOUND'));
+});
+
+test('the prescription table cuts none of its headings, in three languages at the smallest window and maximised', async () => {
+  const { id } = await patientWith('Heading Patel', [
+    {
+      visitDate: '2024-03-05',
+      meds: [{ medicine: 'Tab Paracetamol 650', dose: '1-0-1', timing: 'BF', days: 3, qty: '6' }],
+    },
+  ]);
+  await open(id);
+  await forEachLanguageAndSize(page, {
+    async switched(lang) {
+      await page.waitForFunction(
+        (l) => document.documentElement.lang === l && !!document.querySelector('.pv-rx'),
+        lang,
+      );
+    },
+    async check(lang, size) {
+      await shot(page, `profile-rx-${lang}-${size}`);
+      const cut = await page
+        .locator('.pv-rx th')
+        .evaluateAll((ths) =>
+          ths.filter((th) => th.scrollWidth > th.clientWidth + 1).map((th) => th.textContent),
+        );
+      assert.deepEqual(cut, [], `${lang} ${size}`);
+    },
+  });
+  await page.click('#lang-switch [data-lang=en]');
 });

@@ -21,10 +21,12 @@ import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { UpdateState, UpdateStatus } from '../../src/shared/codes';
 import { readRelease } from '../../src/main/build-config';
+import { timeouts } from '../../src/main/update/download';
 import { FEED_FILE, signEntry, type Feed } from '../../src/main/update/feed';
 import { findInstallation, type Installation } from '../../src/main/update/installation';
 import * as updater from '../../src/main/updater';
 import { serveFeed, type FeedServer } from '../../tools/feed-server';
+import { settleTime, silentServer } from '../helpers/silent';
 import { CURRENT, HIGHER, ROOT, installRelease, testReleases, type TestReleases } from './releases';
 
 let releases: TestReleases;
@@ -226,4 +228,72 @@ test('a development run never checks: idle for ever, no event', async () => {
   cpSync(join(root, 'versions', CURRENT), unmarked, { recursive: true });
   rmSync(join(unmarked, 'installed.json'));
   for (const dir of [ROOT, copy, unmarked]) assert.equal(findInstallation(dir, readRelease(dir)), null, dir);
+});
+
+test('a feed that never answers and a download that stalls end in "error" within their time-outs', async () => {
+  const feed = JSON.parse(readFileSync(join(releases.higher, FEED_FILE), 'utf8')) as Feed;
+  // The feed itself never comes; or it comes, and the archive stops after its first bytes.
+  const silent = await silentServer();
+  const stalling = await silentServer((path, res) => {
+    if (path.endsWith('.json')) res.end(JSON.stringify(feed));
+    else res.writeHead(200, { 'content-length': String(feed.size) }).write(Buffer.alloc(100));
+  });
+  const saved = { ...timeouts };
+  timeouts.feed = 500;
+  timeouts.stall = 500;
+  try {
+    for (const [name, url] of [
+      ['the feed', silent.url],
+      ['the archive', stalling.url],
+    ]) {
+      updater.start((s) => events.push(s), { installation, feed: url });
+      const ms = await settleTime(
+        (async () => {
+          await updater.check();
+          await settled();
+        })(),
+        10_000,
+      );
+      assert.equal(updater.status().state, 'error', name);
+      assert.ok(ms < 500 + 1000, `${name}: ${ms} ms`);
+      assertUntouched();
+    }
+  } finally {
+    Object.assign(timeouts, saved);
+    await silent.close();
+    await stalling.close();
+  }
+});
+
+test('a feed older than the newest one read is refused as a replay; an undated one only before any dated', async () => {
+  // Feeds that announce no newer version, so that each check ends at once.
+  const feedOf = (name: string, issued?: string) =>
+    feedFolder(name, (f) => {
+      const { issued: _issued, ...rest } = f;
+      return resign({ ...rest, version: CURRENT, ...(issued ? { issued } : {}) });
+    });
+  const issuedOf = (dir: string) => (JSON.parse(readFileSync(join(dir, FEED_FILE), 'utf8')) as Feed).issued;
+  assert.match(
+    issuedOf(releases.current) ?? '',
+    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/,
+    'releases carry it',
+  );
+
+  const cases: [string, string, UpdateState['state']][] = [
+    ['an undated one first (an older release’s)', feedOf('undated-first'), 'latest'],
+    ['a dated one', feedOf('march', '2025-03-03T09:00:00.000Z'), 'latest'],
+    ['the same one again', feedOf('march'), 'latest'],
+    ['an older one', feedOf('february', '2025-02-01T09:00:00.000Z'), 'error'],
+    ['an undated one after a dated one', feedOf('undated-later'), 'error'],
+    ['a newer one', feedOf('april', '2025-04-01T09:00:00.000Z'), 'latest'],
+  ];
+  for (const [what, folder, expected] of cases) {
+    server.folder = folder;
+    assert.equal((await updater.check()).state, expected, what);
+  }
+  // The newest date read is kept in the installation, across a restart of the host.
+  updater.start((s) => events.push(s), { installation, feed: server.url });
+  server.folder = feedOf('march');
+  assert.equal((await updater.check()).state, 'error');
+  assertUntouched();
 });

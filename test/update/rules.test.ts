@@ -1,7 +1,12 @@
 // The update state's rules, the feed's signature and the version order, as tables.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { test } from 'node:test';
+import { unpack } from '../../src/main/update/download';
 import type { UpdateState } from '../../src/shared/codes';
 import {
   compareVersions,
@@ -148,6 +153,7 @@ test('the signature covers every field of the feed entry', () => {
     file: 'a.tar.gz',
     size: 10,
     sha512: 'ab',
+    issued: '2025-03-03T09:00:00.000Z',
   };
   const feed = signEntry(entry, pem);
   assert.equal(signatureValid(feed, publicKey), true);
@@ -157,10 +163,41 @@ test('the signature covers every field of the feed entry', () => {
     ['file', { file: 'b.tar.gz' }],
     ['size', { size: 11 }],
     ['sha512', { sha512: 'cd' }],
+    ['issue date', { issued: '2026-03-03T09:00:00.000Z' }],
+    ['issue date removed', { issued: undefined }],
   ];
   for (const [name, change] of tampered)
     assert.equal(signatureValid({ ...feed, ...change }, publicKey), false, name);
   const other = generateKeyPairSync('ed25519').publicKey;
   assert.equal(signatureValid(feed, other), false, 'another key');
   assert.equal(signatureValid({ ...feed, signature: 'not base64 at all' }, publicKey), false, 'garbage');
+  // A feed of a release made before the date was signed still verifies.
+  const { issued: _issued, ...undated } = entry;
+  assert.equal(signatureValid(signEntry(undated, pem), publicKey), true, 'undated');
+});
+
+test('an archive with a member outside its folder is refused before anything is unpacked', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dz-members-'));
+  try {
+    writeFileSync(join(dir, 'a.txt'), 'planted');
+    const cases: [string, string][] = [
+      ['absolute', join(dir, 'a.txt')],
+      ['dot-dot', join('..', basename(dir), 'a.txt')],
+    ];
+    for (const [name, member] of cases) {
+      const archive = join(dir, `${name}.tar.gz`);
+      execFileSync('tar', ['-czPf', archive, '-C', dir, member]);
+      const work = join(dir, `work-${name}`);
+      const target = join(dir, `target-${name}`);
+      await assert.rejects(
+        unpack(archive, work, target, '1.0.0', () => {}),
+        /outside its folder/,
+        name,
+      );
+      assert.equal(existsSync(work), false, name);
+      assert.equal(existsSync(target), false, name);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

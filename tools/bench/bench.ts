@@ -10,24 +10,28 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
 import { APP_PAGE, dispatch } from '../../src/main/api';
+import * as backup from '../../src/main/backup';
 import * as db from '../../src/main/db';
 import { collectGarbage } from '../../src/main/db/search/settle';
-import { CsvLines, csvHeader, writePatientsCsv } from '../../src/main/files/csv';
+import { CSV_LINES, csvHeader, writePatientsCsv } from '../../src/main/files/csv';
 import { addDays } from '../../src/shared/text';
 import { host } from '../../src/main/state';
 import { FULL_SIZE, ensureClinic } from './generate';
 import { CSV_HEADERS, plainDashboard, plainRowsForCsv, searchRows } from './plain';
+import { refreshFigures, reportCases, timeXlsx } from './reports';
 
 interface Goal {
-  stat: 'p50' | 'p95';
+  stat: 'p50' | 'p95' | 'p99';
   ms: number;
 }
 
 interface Timing {
   p50: number;
   p95: number;
+  p99?: number;
   runs: number;
 }
 
@@ -283,6 +287,7 @@ function cases(
       run: (i) => call('patients.similar', { q: SIMILAR[i % SIMILAR.length] }),
       goal: SEARCH_GOAL,
     },
+    { name: 'visits.day (today)', run: () => call('visits.day', { date: today }) },
     {
       name: 'dashboard',
       run: () => call('dashboard', {}),
@@ -290,6 +295,11 @@ function cases(
       comparable: canonical,
       goal: { stat: 'p95', ms: 10 },
     },
+    ...reportCases(today).map(({ name, method, args, goal }) => ({
+      name,
+      run: (i: number) => call(method, args(i)),
+      goal,
+    })),
     {
       name: `export of all ${patients} patients (CSV file)`,
       run: (i) => {
@@ -304,7 +314,7 @@ function cases(
           yield csvHeader(CSV_HEADERS);
           for (const row of plainRowsForCsv(plain, {})) {
             count++;
-            yield CsvLines.line(row as never);
+            yield CSV_LINES.line(row as never);
           }
         })();
         writeLines(file, lines);
@@ -558,13 +568,65 @@ function bySize(patients: number, at100k: number, at300k: number): number {
 
 function passes(r: Result): boolean {
   if (r.error || (r.check !== undefined && r.check !== 'same')) return false;
-  if (r.goal && !(r[r.goal.stat] <= r.goal.ms)) return false;
+  if (r.goal && !((r[r.goal.stat] ?? NaN) <= r.goal.ms)) return false;
   if (r.ahead && !(ratioOf(r) >= r.ahead)) return false;
   return true;
 }
 
 function ratioOf(r: Result): number {
   return r.plain ? r.plain.p50 / r.p50 : NaN;
+}
+
+const BACKUP_SEARCHES = ['ram', 'રમેશ', 'सुनीता', '98', 'P-4321'];
+const BACKUP_ROUNDS = 3;
+
+/**
+ * Patient searches while a manual backup of the whole clinic is made: each asked as a request arrives, on the
+ * host's next turn, so that its time holds whatever of the backup the host's thread waits for, as well as the
+ * search and the backup's thread taking the same disk and memory meanwhile.
+ */
+async function searchDuringBackup(dir: string, file: string): Promise<Result[]> {
+  backup.init(file, join(dir, 'backups'));
+  const samples: number[] = [];
+  const lasted: number[] = [];
+  for (let round = 0; round < BACKUP_ROUNDS; round++) {
+    const dest = join(dir, `manual-${round}.db`);
+    let done = false;
+    const t0 = performance.now();
+    const made = backup.manualBackup(dest).finally(() => (done = true));
+    for (let i = 0; !done; i++) {
+      const asked = performance.now();
+      await nextTurn();
+      const answer = await dispatch(APP_PAGE, 'patients.search', {
+        q: BACKUP_SEARCHES[i % BACKUP_SEARCHES.length],
+      });
+      if (!answer.ok) throw new Error(`search during the backup: ${answer.error}`);
+      if (!done) samples.push(performance.now() - asked);
+    }
+    await made;
+    lasted.push(performance.now() - t0);
+    rmSync(dest, { force: true });
+  }
+  return [
+    {
+      name: 'search while a manual backup runs',
+      p50: percentile(samples, 0.5),
+      p95: percentile(samples, 0.95),
+      p99: percentile(samples, 0.99),
+      runs: samples.length,
+      size: '',
+      goal: { stat: 'p99', ms: 50 },
+      load: load(),
+    },
+    {
+      name: 'manual backup of the clinic (on its own thread)',
+      p50: percentile(lasted, 0.5),
+      p95: percentile(lasted, 0.95),
+      runs: lasted.length,
+      size: '',
+      load: load(),
+    },
+  ];
 }
 
 function verdict(r: Result): string {
@@ -582,6 +644,7 @@ function printTable(results: Result[]): void {
     String(r.runs),
     ms(r.p50),
     ms(r.p95),
+    ms(r.p99),
     r.goal ? `${r.goal.stat} ≤ ${r.goal.ms} ${r.unit ?? 'ms'}` : '-',
     verdict(r),
     ms(r.plain?.p50),
@@ -596,6 +659,7 @@ function printTable(results: Result[]): void {
     'runs',
     'p50 ms',
     'p95 ms',
+    'p99 ms',
     'goal',
     '',
     'SQL p50',
@@ -604,7 +668,7 @@ function printTable(results: Result[]): void {
     'rows',
     'load',
   ];
-  const right = new Set([2, 3, 4, 7, 8, 9, 11]);
+  const right = new Set([2, 3, 4, 5, 8, 9, 10, 12]);
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) =>
     cells.map((cell, i) => (right.has(i) ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ');
@@ -677,6 +741,9 @@ async function main(): Promise<void> {
         `Moved the copy's dates ${shift} days on in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
     }
+    // In a process of its own, so that what making them takes is not counted as the store's memory below.
+    const fill = spawnSync(process.execPath, [process.argv[1], '--fill-figures', copy], { stdio: 'inherit' });
+    if (fill.status !== 0) throw new Error("The reports' figures of the copy could not be made");
     const samples = pickSamples(copy);
     console.log(
       `Node ${process.version}, SQLite ${samples.sqlite}; up to ${RUNS} runs per case after ${WARMUPS} warm-ups; ` +
@@ -728,6 +795,17 @@ async function main(): Promise<void> {
     for (const c of cases(samples, plain, writer, info.patients, dir)) {
       if (!only || new RegExp(only).test(c.name)) results.push(await runCase(c));
     }
+    const xlsx = await timeXlsx(5);
+    results.push({
+      name: `Excel workbook of all ${info.patients} patients`,
+      p50: percentile(xlsx.ms, 0.5),
+      p95: percentile(xlsx.ms, 0.95),
+      runs: xlsx.ms.length,
+      size: `${(xlsx.bytes / 1048576).toFixed(1)} MB`,
+      goal: { stat: 'p95', ms: Math.round((3000 * info.patients) / 100_000) },
+      load: load(),
+    });
+    results.push(...(await searchDuringBackup(dir, copy)));
     db.close();
 
     printTable(results);
@@ -741,6 +819,9 @@ async function main(): Promise<void> {
     console.log(
       `Resident ${settledMb.toFixed(0)} MB with the index complete, once the fill's leftovers are collected ` +
         `(${rssMb.toFixed(0)} MB as the fill ends; plain SQL alone ${plainMb} MB; goal ≤ ${memoryGoal} MB)`,
+    );
+    console.log(
+      `The Excel workbook took at most ${xlsx.growthMb.toFixed(0)} MB more resident memory while written`,
     );
     const loadAtEnd = loadavg();
     console.log(
@@ -762,6 +843,7 @@ async function main(): Promise<void> {
             {
               p50: round(r.p50),
               p95: round(r.p95),
+              p99: r.p99 === undefined ? undefined : round(r.p99),
               runs: r.runs,
               answer: r.size,
               goal: r.goal,
@@ -787,7 +869,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+const figuresOf = argValue('--fill-figures');
+if (figuresOf) {
+  console.log(`Made the reports' figures of the copy in ${refreshFigures(figuresOf).toFixed(1)} s`);
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

@@ -13,6 +13,7 @@ import { addDays } from '../../shared/text';
 import { connection, q, today } from './core';
 import { daysKnownFrom, ensureVisitFigures, firstOfMonth, followupsKnownFrom } from './search';
 import { ageNow } from './patients';
+import { remindedOn } from './reminders';
 
 /** The rows as plain arrays, much cheaper than the driver's own records; the callers make the records. */
 function arraysOf(sql: string, params: unknown[]): unknown[][] {
@@ -64,7 +65,7 @@ const STATS_FROM_VISITS = `SELECT
     (SELECT IFNULL(SUM(fees), 0) FROM visits WHERE visit_date = @day) AS todayIncome,
     (${MONTH_FROM_VISITS}) AS monthIncome`;
 
-function followUpOf(r: unknown[]): FollowUp {
+function followUpOf(r: unknown[], reminded: Set<number>): FollowUp {
   return {
     id: r[0] as number,
     name: r[1] as string,
@@ -72,14 +73,17 @@ function followUpOf(r: unknown[]): FollowUp {
     followup_date: r[3] as string,
     visit_date: r[4] as string,
     diagnosis: r[5] as string | null,
+    reminded: reminded.has(r[0] as number),
   };
 }
 
 /** The first follow-ups falling due from `from` to `to`, how many there are, and those up to `day`. */
 function followUps(from: string, to: string, day: string): { first: FollowUp[]; all: number; due: number } {
   const rows = dashboardRows.first;
+  const reminded = remindedOn(day);
+  const record = (r: unknown[]) => followUpOf(r, reminded);
   if (!followupsKnownFrom(connection(), from)) {
-    const every = arraysOf(FOLLOWUPS_FROM_VISITS, [{ from, to }]).map(followUpOf);
+    const every = arraysOf(FOLLOWUPS_FROM_VISITS, [{ from, to }]).map(record);
     return {
       first: every.slice(0, rows),
       all: every.length,
@@ -88,7 +92,7 @@ function followUps(from: string, to: string, day: string): { first: FollowUp[]; 
   }
   const first: FollowUp[] = [];
   for (let d = from; d <= to && first.length < rows; d = addDays(d, 1)) {
-    first.push(...arraysOf(FOLLOWUPS_OF_DAY, [{ day: d, rows: rows - first.length }]).map(followUpOf));
+    first.push(...arraysOf(FOLLOWUPS_OF_DAY, [{ day: d, rows: rows - first.length }]).map(record));
   }
   const count = (upto: string) => q<number>(FOLLOWUPS_COUNT).pluck(true).get({ from, to: upto })!;
   return { first, all: count(to), due: count(day) };

@@ -2,7 +2,7 @@
 // Every write of a patient or a visit goes through the write path (writes.ts), which keeps the search index
 // current.
 export { isOpen, q, today, tx, type Row } from './core';
-export { SCHEMA_V1, SCHEMA_VERSION, close, inspectFile, open, vacuumInto } from './schema';
+export { SCHEMA_V1, SCHEMA_VERSION, close, inspectFile, liveFile, open, vacuumInto } from './schema';
 export {
   cleanHistory,
   deletePatient,
@@ -21,6 +21,7 @@ export {
   similarPatients,
   startIndexFill,
   type Matches,
+  type LineFormat,
   type SimilarQuery,
 } from './search';
 export {
@@ -39,7 +40,12 @@ export {
   langOf,
   saveSettings,
   setPin,
+  setPinAside,
   setSetting,
   verifyPin,
+  verifyPinAside,
 } from './settings';
 export { dashboard } from './dashboard';
+export { dayList } from './day-list';
+export { mobileOf, recordReminder, remindedOn } from './reminders';
+export { diagnosesReport, followupsReport, medicinesReport, patientsReport, visitsReport } from './reports';

@@ -4,9 +4,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { connection, isOpen, setConnection } from './core';
 import { userError } from '../../shared/errors';
+import { closeQuietly, openForeign } from './foreign';
+import { FIGURE_TABLES, REPORT_TABLES, fillReportFigures } from './report-figures';
 import { dropSearchIndex, installSearchIndex } from './search';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS patients (
@@ -102,7 +104,21 @@ WHERE name = ? AND use_count = 0
   AND IFNULL(default_dose, '') = ? AND IFNULL(default_timing, '') = ? AND IFNULL(default_days, -1) = ?
   AND NOT EXISTS (SELECT 1 FROM prescriptions WHERE medicine = medicines.name COLLATE NOCASE)`;
 
-type Step = { version: number; run: (c: Database.Database) => void };
+// The tables of this release, each new in version 3. A reminder opened from the Today screen is kept so the
+// row can say so; it counts in no figure of the day.
+const SCHEMA_V3 = `
+CREATE TABLE reminders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  patient_id INTEGER NOT NULL REFERENCES patients (id) ON DELETE CASCADE,
+  followup_date TEXT,
+  opened_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+CREATE INDEX idx_reminders_patient ON reminders (patient_id);
+CREATE INDEX idx_reminders_opened ON reminders (opened_at);
+`;
+
+/** `figures` false leaves the reports' figures empty, for a copy whose figures nobody reads. */
+type Step = { version: number; run: (c: Database.Database, figures: boolean) => void };
 
 // Each step runs in its own transaction and writes its own version, so a failed step is retried on the next open.
 const MIGRATIONS: Step[] = [
@@ -115,16 +131,24 @@ const MIGRATIONS: Step[] = [
       for (const [name, dose, timing, days] of SEED_MEDICINES) drop.run(name, dose, timing, days);
     },
   },
+  {
+    version: 3,
+    run: (c, figures) => {
+      c.exec(SCHEMA_V3);
+      c.exec(REPORT_TABLES);
+      if (figures) fillReportFigures(c);
+    },
+  },
 ];
 
-function migrate(c: Database.Database): void {
+export function migrate(c: Database.Database, { figures = true } = {}): void {
   const found = c.pragma('user_version', { simple: true }) as number;
   if (found > SCHEMA_VERSION) throw userError('ERR_DB_NEWER');
   for (const step of MIGRATIONS) {
     if (found >= step.version) continue;
     c.exec('BEGIN IMMEDIATE');
     try {
-      step.run(c);
+      step.run(c, figures);
       c.pragma(`user_version = ${step.version}`);
       c.exec('COMMIT');
     } catch (err) {
@@ -137,7 +161,7 @@ function migrate(c: Database.Database): void {
 /** Opens the file; with `indexLater` the index fills only once startIndexFill is called. */
 export function open(file: string, { indexLater = false } = {}): void {
   close();
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const c = new Database(file);
   try {
     // A newer file is refused before anything (even the journal mode) is written to it.
@@ -170,29 +194,18 @@ export function close(): void {
   c.close();
 }
 
+/** The path of the open data file. */
+export function liveFile(): string {
+  return connection().name;
+}
+
 export function vacuumInto(dest: string): void {
   connection().prepare('VACUUM INTO ?').run(dest);
 }
 
-/**
- * Copies the live data into `dest` with SQLite's online backup, a few pages per turn of the event loop, so
- * requests keep being answered; writes made meanwhile through this connection reach the copy too. `pages`
- * answers how many pages the next step copies (0: none yet), and a failure it raises stops the copy. The
- * copy is left in the rollback journal mode, so that it stands alone without a log, like VACUUM INTO's.
- */
-export async function copyInSteps(dest: string, pages: () => number): Promise<void> {
-  await connection().backup(dest, { progress: pages });
-  const c = new Database(dest, { fileMustExist: true });
-  try {
-    c.pragma('journal_mode = DELETE');
-  } finally {
-    c.close();
-  }
-}
-
 /** A consistent, compacted copy of another database file, read through SQLite (its write-ahead log included). */
 export function copyDatabase(source: string, dest: string): void {
-  const c = new Database(source, { readonly: true, fileMustExist: true });
+  const c = openForeign(source);
   try {
     c.prepare('VACUUM INTO ?').run(dest);
   } finally {
@@ -214,42 +227,99 @@ export function foldLog(): void {
     throw new Error(`The data file's log could not be folded in (${r.checkpointed} of ${r.log} pages)`);
 }
 
-const REQUIRED_TABLES = ['patients', 'visits', 'prescriptions', 'medicines', 'settings'];
+/** The tables of the data, in an order in which every reference finds its row already copied. */
+export const REQUIRED_TABLES = [
+  'patients',
+  'visits',
+  'prescriptions',
+  'medicines',
+  'settings',
+  'reminders',
+] as const;
+
+export type Table = (typeof REQUIRED_TABLES)[number];
+
+/** Every table of the schema: the data's, then the figures made from it, which a restore makes anew. */
+const KNOWN_TABLES = [...REQUIRED_TABLES, ...FIGURE_TABLES] as const;
+
+type KnownTable = (typeof KNOWN_TABLES)[number];
+
+/** The tables a file of some version has, each with its columns in order; a later table is absent. */
+export type TablesAt = Partial<Record<KnownTable, string[]>>;
+
+const columnsByVersion = new Map<number, TablesAt>();
+
+/** The columns of a table on a connection, in their order. */
+export function columnsOf(c: Database.Database, table: string, schemaName = 'main'): string[] {
+  return (c.pragma(`${schemaName}.table_info(${table})`) as { name: string }[]).map((col) => col.name);
+}
+
+/** The tables and columns a file has at a schema version, read off the migrations themselves. */
+export function columnsAt(version: number): TablesAt {
+  const at = Math.min(Math.max(version, 1), SCHEMA_VERSION);
+  let known = columnsByVersion.get(at);
+  if (!known) {
+    const c = new Database(':memory:');
+    try {
+      for (const step of MIGRATIONS) if (step.version <= at) step.run(c, false);
+      known = Object.fromEntries(
+        KNOWN_TABLES.map((t) => [t, columnsOf(c, t)] as const).filter(([, cols]) => cols.length > 0),
+      );
+    } finally {
+      c.close();
+    }
+    columnsByVersion.set(at, known);
+  }
+  return known;
+}
+
+/**
+ * Whether every table that its schema version has is there with every column the version gives it (a file of
+ * version 0 counts as 1).
+ */
+export function hasColumnsOf(c: Database.Database, version: number, schemaName = 'main'): boolean {
+  return Object.entries(columnsAt(version)).every(([t, needed]) => {
+    const found = new Set(columnsOf(c, t, schemaName));
+    return needed.every((col) => found.has(col));
+  });
+}
 
 export type Inspection =
   | { ok: false; newer?: true; version?: number; patients?: number; visits?: number }
   | { ok: boolean; version: number; patients: number; visits: number; newer: boolean };
 
 /**
- * Examines a file without changing it; `thorough` checks every index against its table as well, and
- * `pagesChecked` leaves out the page check when it was made already (away from the host's thread).
+ * Examines a file without changing it and without running anything of it; `thorough` checks every index
+ * against its table as well, and `pagesChecked` leaves out the page check when it was made already (away from
+ * the host's thread). A file of this version or older must have every table and column of its version.
  */
 export function inspectFile(file: string, { thorough = false, pagesChecked = false } = {}): Inspection {
   let c: Database.Database | null = null;
   try {
-    c = new Database(file, { readonly: true, fileMustExist: true });
+    c = openForeign(file);
     const names = new Set(
       (c.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
         (r) => r.name,
       ),
     );
-    if (!REQUIRED_TABLES.every((t) => names.has(t))) return { ok: false };
+    const version = c.pragma('user_version', { simple: true }) as number;
+    // A file must have the tables of its own version; a newer one, which is refused for being newer, the first
+    // version's, which are counted.
+    const needed = columnsAt(version > SCHEMA_VERSION ? 1 : version);
+    if (!Object.keys(needed).every((t) => names.has(t))) return { ok: false };
     if (!pagesChecked) {
       const check = c.pragma(thorough ? 'integrity_check(1)' : 'quick_check', { simple: true });
       if (check !== 'ok') return { ok: false };
     }
-    const version = c.pragma('user_version', { simple: true }) as number;
+    const newer = version > SCHEMA_VERSION;
+    if (!newer && !hasColumnsOf(c, version)) return { ok: false };
     const count = (t: string) => (c!.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
     const patients = count('patients');
     const visits = count('visits');
-    return { ok: version <= SCHEMA_VERSION, version, patients, visits, newer: version > SCHEMA_VERSION };
+    return { ok: !newer, version, patients, visits, newer };
   } catch {
     return { ok: false };
   } finally {
-    try {
-      c?.close();
-    } catch {
-      // nothing to do about a failed close of a read-only look
-    }
+    closeQuietly(c);
   }
 }

@@ -1,5 +1,5 @@
 // Settings with their defaults, and the one login password.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { isLang, type Lang } from '../../shared/codes';
 import {
   PASSWORD_MAX,
@@ -68,28 +68,64 @@ function hashOf(password: string, salt: Buffer): Buffer {
   return scryptSync(Buffer.from(password, 'utf8'), salt, 32, SCRYPT);
 }
 
+/** The same hash computed on the thread pool, so that the host answers other requests meanwhile. */
+function hashAside(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(Buffer.from(password, 'utf8'), salt, 32, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
 export function hasPin(): boolean {
   return getSetting('pin_hash') !== null;
 }
 
-export function setPin(password: unknown): void {
+function checkFormat(password: unknown): asserts password is string {
   if (typeof password !== 'string' || password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
     throw userError('ERR_PW_FORMAT');
   }
-  const salt = randomBytes(16);
-  const hash = hashOf(password, salt);
+}
+
+function storePin(salt: Buffer, hash: Buffer): void {
   tx(() => {
     setSetting('pin_salt', salt.toString('hex'));
     setSetting('pin_hash', hash.toString('hex'));
   });
 }
 
-export function verifyPin(password: unknown): boolean {
+export function setPin(password: unknown): void {
+  checkFormat(password);
+  const salt = randomBytes(16);
+  storePin(salt, hashOf(password, salt));
+}
+
+/** setPin with the hash made off the host's thread. */
+export async function setPinAside(password: unknown): Promise<void> {
+  checkFormat(password);
+  const salt = randomBytes(16);
+  storePin(salt, await hashAside(password, salt));
+}
+
+/** The stored hash and salt, or null when no password is stored. */
+function storedPin(): { hash: Buffer; salt: Buffer } | null {
   const hashHex = getSetting('pin_hash');
   const saltHex = getSetting('pin_salt');
-  if (hashHex === null || saltHex === null) return true;
-  const stored = Buffer.from(hashHex, 'hex');
-  if (stored.length !== 32) throw new Error('The stored password hash is damaged');
-  const given = hashOf(typeof password === 'string' ? password : '', Buffer.from(saltHex, 'hex'));
-  return timingSafeEqual(given, stored);
+  if (hashHex === null || saltHex === null) return null;
+  const hash = Buffer.from(hashHex, 'hex');
+  if (hash.length !== 32) throw new Error('The stored password hash is damaged');
+  return { hash, salt: Buffer.from(saltHex, 'hex') };
+}
+
+const given = (password: unknown): string => (typeof password === 'string' ? password : '');
+
+export function verifyPin(password: unknown): boolean {
+  const stored = storedPin();
+  if (!stored) return true;
+  return timingSafeEqual(hashOf(given(password), stored.salt), stored.hash);
+}
+
+/** verifyPin with the hash made off the host's thread. */
+export async function verifyPinAside(password: unknown): Promise<boolean> {
+  const stored = storedPin();
+  if (!stored) return true;
+  return timingSafeEqual(await hashAside(given(password), stored.salt), stored.hash);
 }

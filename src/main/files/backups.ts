@@ -1,13 +1,14 @@
 // The backup methods that go through the native dialogs: a backup saved where the user says, the folder
 // of the automatic backups, and the file picked for restore.
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { userError } from '../../shared/errors';
 import type { BackupFolder, RestorePick } from '../../shared/records/backup';
 import * as backup from '../backup';
-import * as db from '../db';
+import { letGo } from '../downloads';
 import { chooseFolder, openFile, saveFile } from '../platform/dialogs';
 import { documentsDir } from '../platform/folders';
+import { makeFolders } from '../platform/private-files';
 import { openExternal } from '../platform/shell';
 import { host } from '../state';
 import { BACKUP_FILTER, titles } from '../words';
@@ -21,7 +22,7 @@ export async function createBackup(): Promise<string | null> {
     filters: [BACKUP_FILTER],
   });
   if (!file) return null;
-  backup.manualBackup(file);
+  await backup.manualBackup(file);
   backup.markManualSaved();
   return saved(file);
 }
@@ -37,19 +38,19 @@ export async function chooseBackupDir(): Promise<BackupFolder | null> {
   const dir = await chooseFolder({ title: titles().folder });
   if (!dir) return null;
   assertWritable(dir);
-  db.setSetting('backup_dir', dir);
-  backup.autoBackup({ overwrite: true });
+  backup.setBackupDir(dir);
+  await backup.autoBackup({ overwrite: true });
   return backup.info();
 }
 
 export function resetBackupDir(): BackupFolder {
-  db.setSetting('backup_dir', null);
+  backup.setBackupDir(null);
   return backup.info();
 }
 
 export async function openBackupFolder(): Promise<true> {
   const dir = backup.backupDir();
-  mkdirSync(dir, { recursive: true });
+  makeFolders(dir);
   await openExternal(dir);
   return true;
 }
@@ -64,15 +65,22 @@ export async function pickRestore(): Promise<RestorePick | null> {
 export function pickRestoreFile(file: string, name: string): RestorePick {
   const { patients, visits } = backup.inspectForRestore(file);
   const modified = statSync(file).mtime.toISOString();
+  const before = host.pendingRestore;
   host.pendingRestore = file;
+  letGo(before);
   return { name, patients, visits, modified };
 }
 
-export function restorePending(): backup.RestoreResult {
+export async function restorePending(): Promise<backup.RestoreResult> {
   const file = host.pendingRestore;
   if (!file) throw userError('ERR_BAD_BACKUP');
   host.pendingRestore = null;
-  const result = backup.restore(file);
+  let result: backup.RestoreResult;
+  try {
+    result = await backup.restore(file);
+  } finally {
+    letGo(file);
+  }
   // The restored data carries its own password.
   host.unlocked = false;
   return result;

@@ -1,95 +1,88 @@
 // The register saved as a CSV file for a spreadsheet, with the list's filters and the screen's headers.
-import { closeSync, openSync, writeSync } from 'node:fs';
-import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
+import { CSV_COLUMNS } from '../../shared/codes';
 import type { SearchFilters, SearchRow } from '../../shared/records/search';
 import type { Wire } from '../../shared/wire';
 import * as db from '../db';
 import { saveFile } from '../platform/dialogs';
 import { documentsDir } from '../platform/folders';
 import { CSV_FILTER, titles } from '../words';
-import { saved } from './saved';
+import { CsvCell, csvCell } from './export-text';
+import { saved, writeSavedParts } from './saved';
 
 /** What the patients screen sends for an export: the list's filters and the header labels by column. */
 export interface CsvExport {
-  filters?: SearchFilters;
-  headers?: Partial<Record<CsvColumn, string>>;
+  filters?: Wire<SearchFilters>;
+  headers?: Record<string, string>;
 }
 
 export interface CsvResult {
-  /** The path written. */
   file: string;
-  /** The patient rows written. */
   count: number;
 }
 
 /**
- * The cells and lines of the file. Large exports make their lines on threads from this class's own source,
- * so it uses no name of this module's: the columns of a line are those of CSV_COLUMNS, in its order.
+ * One patient's line, its columns in the order of CSV_COLUMNS: the id ("P-" and at least four digits), the
+ * age as the spreadsheet shows it ("18 m" below two years, else the whole years), the rest as cells. It names
+ * nothing outside it (large exports make their lines on threads from its source), so it is given the cell.
  */
-export class CsvLines {
-  /** One cell: formula-like text is defused with an apostrophe, then quoted when it must be. */
-  static cell(value: unknown): string {
-    let text = value === undefined || value === null ? '' : String(value);
-    // = or @ first, or + or - before anything but a digit.
-    const c = text.charCodeAt(0);
-    const next = text.charCodeAt(1);
-    if (c === 61 || c === 64 || ((c === 43 || c === 45) && text.length > 1 && !(next >= 48 && next <= 57))) {
-      text = "'" + text;
-    }
-    return /["\r\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-  }
-
-  /** The patient id ("P-" and at least four digits) and the age as the spreadsheet shows it. */
-  static line(row: SearchRow): string {
-    const cell = CsvLines.cell;
-    const m = row.age_m;
-    const age = m === null || m === undefined ? '' : m < 24 ? `${m} m` : String(Math.floor(m / 12));
-    return [
-      `P-${String(row.id).padStart(4, '0')}`,
-      cell(row.name),
-      cell(row.gender),
-      age,
-      cell(row.mobile),
-      cell(row.city),
-      cell(row.address),
-      cell(row.blood_group),
-      cell(row.chronic),
-      cell(row.allergies),
-      cell(row.last_visit),
-      cell(row.visit_count),
-    ].join(',');
-  }
+function csvLineOf(row: SearchRow, cell: (value: unknown) => string): string {
+  const m = row.age_m;
+  const age = m === null || m === undefined ? '' : m < 24 ? `${m} m` : String(Math.floor(m / 12));
+  return [
+    `P-${String(row.id).padStart(4, '0')}`,
+    cell(row.name),
+    cell(row.gender),
+    age,
+    cell(row.mobile),
+    cell(row.city),
+    cell(row.address),
+    cell(row.blood_group),
+    cell(row.chronic),
+    cell(row.allergies),
+    cell(row.last_visit),
+    cell(row.visit_count),
+  ].join(',');
 }
 
-export const csvCell = CsvLines.cell;
+/** The file's lines, on the host and on the export's threads. */
+export const CSV_LINES: db.LineFormat = {
+  line: (row) => csvLineOf(row, csvCell),
+  source: [
+    `const CsvCell = ${CsvCell.toString()};`,
+    `const csvLineOf = ${csvLineOf.toString()};`,
+    'const line = (row) => csvLineOf(row, (value) => CsvCell.text(value));',
+  ].join('\n'),
+};
 
-/** The header line: each column's label, or its own name where the label is missing or empty. */
-export function csvHeader(headers: unknown): string {
+/** The heading of each column: its label from the screen, or the column's own name when there is none. */
+export function headingsOf(headers: unknown): unknown[] {
   const labels = (typeof headers === 'object' && headers !== null ? headers : {}) as Record<string, unknown>;
   return CSV_COLUMNS.map((c) =>
-    csvCell(labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c]),
-  ).join(',');
+    labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c],
+  );
+}
+
+export function csvHeader(headers: unknown): string {
+  return headingsOf(headers).map(csvCell).join(',');
 }
 
 /**
  * Writes the patients to the file as their lines are made, a part at a time, so a register of any size takes
- * the same memory; answers how many were written. The file replaces any file of that name.
+ * the same memory; answers how many were written. The file is private and replaces any file of that name
+ * once it is whole.
  */
 export function writeCsv(file: string, matches: db.Matches, headers: unknown): number {
-  const fd = openSync(file, 'w');
-  try {
-    writeSync(fd, '\ufeff' + csvHeader(headers), null, 'utf8');
+  return writeSavedParts(file, (put) => {
+    put('\ufeff' + csvHeader(headers));
     let count = 0;
-    for (const { text, rows } of matches.texts(CsvLines)) {
+    for (const { text, rows } of matches.texts(CSV_LINES)) {
       if (rows === 0) continue;
-      writeSync(fd, '\r\n', null, 'utf8');
-      writeSync(fd, text, null, 'utf8');
+      put('\r\n');
+      put(text);
       count += rows;
     }
     return count;
-  } finally {
-    closeSync(fd);
-  }
+  });
 }
 
 /** Every patient the filters find, written to the file; answers how many. */
@@ -97,12 +90,17 @@ export function writePatientsCsv(file: string, filters: Wire<SearchFilters>, hea
   return writeCsv(file, db.matchingPatients(filters), headers);
 }
 
+/** The export's filters as the screen sent them; none when it sent none. */
+export function exportFilters(args: Wire<CsvExport>): Wire<SearchFilters> {
+  return typeof args.filters === 'object' && args.filters !== null
+    ? (args.filters as Wire<SearchFilters>)
+    : {};
+}
+
 export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null> {
-  const filters =
-    typeof args.filters === 'object' && args.filters !== null ? (args.filters as Wire<SearchFilters>) : {};
   // The patients and their order are fixed before the dialog opens: the file holds what the screen showed
   // when asked, every one of them.
-  const matches = db.matchingPatients(filters);
+  const matches = db.matchingPatients(exportFilters(args));
   const file = await saveFile({
     title: titles().csv,
     dir: documentsDir(),

@@ -1,5 +1,4 @@
 // Print jobs of the window's page: through the platform's print dialog, or as a PDF saved where the user says.
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { Wire } from '../../shared/wire';
 import type { Origin } from '../api';
@@ -7,7 +6,8 @@ import { saveFile } from '../platform/dialogs';
 import { documentsDir } from '../platform/folders';
 import { paperOf, printDialog, renderPdf, type Paper } from '../platform/printing';
 import { PDF_FILTER, titles } from '../words';
-import { saved } from './saved';
+import { safeName } from './export-text';
+import { saved, writeSavedFile } from './saved';
 
 /** A print request: A4, else A5. */
 export interface PrintJob {
@@ -17,16 +17,6 @@ export interface PrintJob {
 /** A PDF request, with the name that the proposed file name is made from. */
 export interface PdfJob extends PrintJob {
   name?: string;
-}
-
-/** A file name from any text: forbidden characters become spaces, at most 80 characters, never empty. */
-export function safeName(name: unknown): string {
-  // Only texts, numbers and booleans name a file: any other value (the bridge can deliver records) is absent.
-  const named = typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean';
-  const text = named && name !== '' ? String(name) : 'file';
-  const cleaned = text.replace(/[\\/:*?"<>|]+/g, ' ').trim();
-  // Cut by characters, not UTF-16 units, so that a character outside the BMP is never split.
-  return Array.from(cleaned).slice(0, 80).join('') || 'file';
 }
 
 function pageOf(origin: Origin): Page {
@@ -51,6 +41,6 @@ export async function printPdf(args: Wire<PdfJob>, origin: Origin): Promise<stri
     filters: [PDF_FILTER],
   });
   if (!file) return null;
-  writeFileSync(file, pdf);
+  writeSavedFile(file, pdf);
   return saved(file);
 }

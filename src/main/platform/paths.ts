@@ -25,3 +25,15 @@ export function cloudDir(userData: string): string {
 export function resetGrantFile(userData: string): string {
   return join(userData, 'reset-grant');
 }
+
+/** The reset grants used on this computer, kept outside the data file so that a restore cannot revive one. */
+export function usedGrantsFile(userData: string): string {
+  return join(userData, 'reset-grants-used');
+}
+
+/** The file in which support places the clinic's key to the maker's portal. */
+export const PORTAL_KEY = 'portal-key';
+
+export function portalKeyFile(userData: string): string {
+  return join(userData, PORTAL_KEY);
+}

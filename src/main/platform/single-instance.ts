@@ -5,7 +5,7 @@
 // hold it. The local socket (a named pipe on Windows) only carries a second start's request to show the window.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,12 +16,52 @@ const SHOW = 'show\n';
 /** How long a second start waits for a copy that holds the lock but does not answer (starting, or quitting). */
 const WAIT_FOR_ANSWER_MS = 10000;
 
-export function socketPath(userData: string): string {
+/** Unix socket paths are limited to about 100 bytes. */
+const SOCKET_PATH_BYTES = 100;
+
+/** A folder that is this user's alone: another user can take no name in it first. */
+function ownedPrivately(dir: string): boolean {
+  try {
+    const st = lstatSync(dir);
+    return st.isDirectory() && st.uid === process.getuid?.() && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where a socket goes when the data folder's path is too long for one: the user's runtime folder, else a 0700
+ * folder of this user's own in the temporary folder. Never a shared folder, where another user could take the
+ * socket's name first.
+ */
+function privateSocketFolder(env: NodeJS.ProcessEnv): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && ownedPrivately(runtime)) return runtime;
+  const own = join(tmpdir(), `darivo-zododa-${process.getuid?.() ?? 0}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch {
+    // made by an earlier start, or by someone else: looked at below
+  }
+  try {
+    const st = lstatSync(own);
+    if (st.isDirectory() && st.uid === process.getuid?.()) chmodSync(own, 0o700);
+  } catch {
+    // not there: refused below
+  }
+  if (!ownedPrivately(own))
+    throw new Error(`The folder for the single-instance socket is not this user's own: ${own}`);
+  return own;
+}
+
+export function socketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
   const tag = createHash('sha256').update(userData).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\?\\pipe\\darivo-zododa-${tag}`;
   const inFolder = join(userData, 'instance.sock');
-  // Unix socket paths are limited to about 100 bytes.
-  return Buffer.byteLength(inFolder) <= 100 ? inFolder : join(tmpdir(), `darivo-zododa-${tag}.sock`);
+  if (Buffer.byteLength(inFolder) <= SOCKET_PATH_BYTES) return inFolder;
+  const aside = join(privateSocketFolder(env), `darivo-zododa-${tag}.sock`);
+  if (Buffer.byteLength(aside) <= SOCKET_PATH_BYTES) return aside;
+  throw new Error(`No private folder with a path short enough for the single-instance socket: ${aside}`);
 }
 
 export function lockPath(userData: string): string {

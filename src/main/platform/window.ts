@@ -78,6 +78,33 @@ function branch(obj: Json, key: string): Json {
   return fresh;
 }
 
+/**
+ * The print preview opens with the choices it printed with last, kept as one JSON text. The sheet prints
+ * at its own size, edge to edge, with its colours and without the browser's header and footer (date and
+ * page address), so those choices are put back at every start; the printer and paper it remembered stay,
+ * and the host sets the paper for each print (see printing.ts).
+ */
+function seedPrintChoices(sticky: Json): void {
+  let state: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(String(sticky.appState ?? ''));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) state = parsed as Json;
+  } catch {
+    // none yet, or damaged: started afresh
+  }
+  sticky.appState = JSON.stringify({
+    version: 2,
+    ...state,
+    marginsType: 1,
+    isHeaderFooterEnabled: false,
+    isCssBackgroundEnabled: true,
+    isLandscapeEnabled: false,
+    scaling: '100',
+    scalingType: 0,
+    scalingTypePdf: 0,
+  });
+}
+
 /** No translate bubble on a Gujarati page, no spell-checker, no "restore pages" offer after a hard stop. */
 export function seedPreferences(profileDir: string, dev: boolean): void {
   const file = join(profileDir, 'Default', 'Preferences');
@@ -96,6 +123,7 @@ export function seedPreferences(profileDir: string, dev: boolean): void {
   const profile = branch(prefs, 'profile');
   profile.exit_type = 'Normal';
   profile.exited_cleanly = true;
+  seedPrintChoices(branch(branch(prefs, 'printing'), 'print_preview_sticky_settings'));
   if (dev) branch(branch(prefs, 'devtools'), 'preferences').currentDockState = '"undocked"';
   mkdirSync(join(profileDir, 'Default'), { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));

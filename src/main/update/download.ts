@@ -8,19 +8,21 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { promisify } from 'node:util';
+import { withTimeLimit } from '../time-limit';
 import { parseFeed, type Feed } from './feed';
 
-const FEED_TIMEOUT_MS = 30_000;
-/** A download that receives nothing for this long has stalled. */
-const STALL_MS = 60_000;
+/**
+ * The feed's time-out, and how long a download may receive nothing before it counts as stalled; replaceable,
+ * since tests cannot wait a minute.
+ */
+export const timeouts = { feed: 30_000, stall: 60_000 };
 
-export async function fetchFeed(url: URL, signal: AbortSignal): Promise<Feed> {
-  const res = await fetch(url, {
-    signal: AbortSignal.any([signal, AbortSignal.timeout(FEED_TIMEOUT_MS)]),
-    cache: 'no-store',
+export function fetchFeed(url: URL, signal: AbortSignal): Promise<Feed> {
+  return withTimeLimit(timeouts.feed, signal, async (limit) => {
+    const res = await fetch(url, { signal: limit.signal, cache: 'no-store' });
+    if (!res.ok) throw new Error(`The update feed answered ${res.status}`);
+    return parseFeed(await res.json());
   });
-  if (!res.ok) throw new Error(`The update feed answered ${res.status}`);
-  return parseFeed(await res.json());
 }
 
 /** Downloads the archive to dest, reporting the percentage received; rejects unless size and SHA-512 match. */
@@ -31,30 +33,39 @@ export async function downloadArchive(
   onProgress: (percent: number) => void,
   signal: AbortSignal,
 ): Promise<void> {
-  const stall = new AbortController();
-  let timer = setTimeout(() => stall.abort(new Error('The download stalled')), STALL_MS);
-  const res = await fetch(url, { signal: AbortSignal.any([signal, stall.signal]), cache: 'no-store' });
-  if (!res.ok || !res.body) throw new Error(`The update download answered ${res.status}`);
-  const hash = createHash('sha512');
-  const file = await open(dest, 'w');
-  let received = 0;
-  try {
-    for await (const chunk of Readable.fromWeb(res.body as WebStream<Uint8Array>) as AsyncIterable<Buffer>) {
-      clearTimeout(timer);
-      timer = setTimeout(() => stall.abort(new Error('The download stalled')), STALL_MS);
-      received += chunk.byteLength;
-      if (received > feed.size) throw new Error('The download is larger than the feed says');
-      hash.update(chunk);
-      await file.write(chunk);
-      onProgress((received / feed.size) * 100);
+  await withTimeLimit(timeouts.stall, signal, async (stall) => {
+    const res = await fetch(url, { signal: stall.signal, cache: 'no-store' });
+    if (!res.ok || !res.body) throw new Error(`The update download answered ${res.status}`);
+    const hash = createHash('sha512');
+    const file = await open(dest, 'w', 0o600);
+    let received = 0;
+    try {
+      for await (const chunk of Readable.fromWeb(
+        res.body as WebStream<Uint8Array>,
+      ) as AsyncIterable<Buffer>) {
+        stall.restart();
+        received += chunk.byteLength;
+        if (received > feed.size) throw new Error('The download is larger than the feed says');
+        hash.update(chunk);
+        await file.write(chunk);
+        onProgress((received / feed.size) * 100);
+      }
+    } finally {
+      await file.close();
     }
-  } finally {
-    clearTimeout(timer);
-    await file.close();
+    if (received !== feed.size)
+      throw new Error(`The download is incomplete: ${received} of ${feed.size} bytes`);
+    if (hash.digest('hex') !== feed.sha512) throw new Error('The download does not match its SHA-512');
+  });
+}
+
+/** Refuses an archive with a member that would land outside the folder it is unpacked into. */
+async function assertMembersInside(archive: string): Promise<void> {
+  const { stdout } = await promisify(execFile)('tar', ['-tzf', archive], { maxBuffer: 64 * 1024 * 1024 });
+  for (const name of stdout.split('\n')) {
+    if (name.startsWith('/') || name.split('/').includes('..'))
+      throw new Error(`The archive holds a member outside its folder: ${name}`);
   }
-  if (received !== feed.size)
-    throw new Error(`The download is incomplete: ${received} of ${feed.size} bytes`);
-  if (hash.digest('hex') !== feed.sha512) throw new Error('The download does not match its SHA-512');
 }
 
 /**
@@ -68,6 +79,7 @@ export async function unpack(
   version: string,
   finish: (dir: string) => void,
 ): Promise<void> {
+  await assertMembersInside(archive);
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   await promisify(execFile)('tar', ['-xzf', archive, '-C', work, '--no-same-owner']);

@@ -13,6 +13,11 @@ export interface FeedEntry {
   size: number;
   /** Hex. */
   sha512: string;
+  /**
+   * When the feed was signed (UTC, ISO 8601). A feed older than the newest one seen is a replay. Feeds of
+   * releases made before the date was signed have none.
+   */
+  issued?: string;
 }
 
 export interface Feed extends FeedEntry {
@@ -33,8 +38,8 @@ function canonical(value: unknown): string {
 
 /** The bytes the signature covers: the entry without its signature, keys sorted, no spaces. */
 export function signedBytes(entry: FeedEntry): Buffer {
-  const { version, notes, file, size, sha512 } = entry;
-  return Buffer.from(canonical({ version, notes, file, size, sha512 }), 'utf8');
+  const { version, notes, file, size, sha512, issued } = entry;
+  return Buffer.from(canonical({ version, notes, file, size, sha512, issued }), 'utf8');
 }
 
 export function signEntry(entry: FeedEntry, privateKeyPem: string): Feed {
@@ -93,6 +98,8 @@ export function parseFeed(value: unknown): Feed {
     throw new Error('The feed gives no archive size');
   if (typeof f.sha512 !== 'string' || !/^[0-9a-f]{128}$/.test(f.sha512))
     throw new Error('The feed gives no SHA-512');
+  if (f.issued !== undefined && issuedAt(f.issued) === null)
+    throw new Error('The feed gives no valid issue date');
   if (typeof f.signature !== 'string') throw new Error('The feed is not signed');
   return {
     version: f.version,
@@ -100,8 +107,29 @@ export function parseFeed(value: unknown): Feed {
     file: f.file,
     size: f.size,
     sha512: f.sha512,
+    ...(f.issued === undefined ? {} : { issued: f.issued }),
     signature: f.signature,
   };
+}
+
+const ISSUED = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?Z$/;
+
+/** An issue date in milliseconds since the epoch, or null when it is not a UTC ISO 8601 moment. */
+export function issuedAt(value: unknown): number | null {
+  if (typeof value !== 'string' || !ISSUED.test(value)) return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * Whether a correctly signed feed may be taken, given the newest issue date seen before (null: none yet). An
+ * older one is a replay. An undated feed (one of a release made before feeds were dated) is taken only while
+ * no dated feed has been seen: afterwards it can only be an old one played back.
+ */
+export function freshness(feed: Feed, newestSeen: number | null): 'fresh' | 'replay' | 'undated' {
+  const at = issuedAt(feed.issued);
+  if (at === null) return newestSeen === null ? 'fresh' : 'undated';
+  return newestSeen !== null && at < newestSeen ? 'replay' : 'fresh';
 }
 
 /** The feed file's address: a folder address gets the feed file's name. Plain HTTP only on this machine. */

@@ -44,6 +44,24 @@ export function stagingDir(root: string): string {
   return join(root, 'staging');
 }
 
+/** The issue date of the newest correctly signed feed this installation has read (milliseconds), or null. */
+const FEED_SEEN = 'feed-seen.json';
+
+export function newestFeedSeen(root: string): number | null {
+  try {
+    const at = (JSON.parse(readFileSync(join(root, FEED_SEEN), 'utf8')) as { issued?: unknown }).issued;
+    return typeof at === 'number' && Number.isFinite(at) ? at : null;
+  } catch {
+    return null;
+  }
+}
+
+export function recordFeedSeen(root: string, issued: number): void {
+  const tmp = join(root, `${FEED_SEEN}.${process.pid}.tmp`);
+  writeFileSync(tmp, JSON.stringify({ issued }) + '\n', { mode: 0o600 });
+  renameSync(tmp, join(root, FEED_SEEN));
+}
+
 /** A real release trusts only the key compiled into it; only a test release carries (and trusts) its own. */
 export function trustedKey(release: ReleaseInfo): string {
   return release.testBuild && release.publicKey ? release.publicKey : RELEASE_PUBLIC_KEY;

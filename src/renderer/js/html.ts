@@ -20,6 +20,20 @@ export function esc(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+/**
+ * Typed text set apart from the sentence it is placed in, so that a direction mark inside it (a name with an
+ * unclosed right-to-left override) cannot turn the rest of the sentence round: for plain texts (questions,
+ * toasts, tool tips), where no markup can go.
+ */
+export function isolate(text: string | null | undefined): string {
+  return `\u2068${text ?? ''}\u2069`;
+}
+
+/** Typed text set apart from the line of markup it is placed in; see `isolate`. */
+export function bdi(value: string | number | null | undefined): Html {
+  return html`<bdi>${value}</bdi>`;
+}
+
 /** Trusted markup, written by this code and never from data. */
 export function raw(markup: string): Html {
   return new Html(markup);

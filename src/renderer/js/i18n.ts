@@ -44,10 +44,28 @@ export interface PrintTable {
   weight: string;
   sugar: string;
   spo2: string;
+  /** The chat's messages in the sheet's language: {clinic} and {date} are filled with isolated text. */
+  message: { rx: string; next: string; remind: string; remindLate: string };
+  /** The day's list on paper. */
+  day: {
+    title: string;
+    patient: string;
+    id: string;
+    fee: string;
+    visits: string;
+    newPatients: string;
+    income: string;
+    none: string;
+  };
 }
 
 /** Filled by the language modules as they load. */
 export const PRINT_TEXT: Record<string, PrintTable> = {};
+
+/** The sheet's words in a language; English for a language without a table. */
+export function printWords(lang: string): PrintTable {
+  return PRINT_TEXT[lang] ?? PRINT_TEXT.en;
+}
 
 /** Each language's name in its own script. */
 const OWN_NAMES: Record<Lang, string> = { en: 'English', gu: 'ગુજરાતી', hi: 'हिन्दी' };
@@ -73,7 +91,8 @@ function lookup(key: string): string | readonly string[] {
   return found(I18N.tables[I18N.lang], key) ?? found(I18N.tables.en, key) ?? key;
 }
 
-function fill(text: string, values: TextValues): string {
+/** A text with its placeholders filled; a value not given leaves its place empty. */
+export function fill(text: string, values: TextValues): string {
   return text.replace(PLACEHOLDER, (_whole, name: string) => {
     const v = Object.hasOwn(values, name) ? values[name] : undefined;
     return v == null ? '' : String(v);

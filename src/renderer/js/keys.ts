@@ -39,6 +39,8 @@ function onKey(e: KeyboardEvent): void {
       return;
     }
   }
+  // A Save key while a question is open saves nothing and answers nothing.
+  if (modalOpen() && e.ctrlKey && isKey(e, 's')) e.preventDefault();
   if (Gate.screen || modalOpen()) return;
   const to = (address: string): void => {
     e.preventDefault();

@@ -48,6 +48,8 @@ export interface Handover {
   newPatientName?: string;
   /** A visit just saved with "Save + Print", for the patient's profile to open its print preview. */
   printAfterSave?: number;
+  /** A setting to fill in, for the settings screen to bring into view with the focus in it. */
+  focusSetting?: SettingKey;
 }
 
 export const App = {

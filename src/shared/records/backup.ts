@@ -19,6 +19,8 @@ export interface BackupFolder {
   lastAuto: string | null;
   /** Newest first. */
   files: FileEntry[];
+  /** The backup folder of restored data that was not taken (missing or not writable here), or null. */
+  refusedDir: string | null;
 }
 
 /** The backup folder record as the screens get it: with the interval of the automatic backup. */
@@ -26,6 +28,8 @@ export interface BackupInfo extends BackupFolder {
   everyMinutes: number;
   /** When the last manual backup was saved through the dialog (UTC, ISO 8601), or null. */
   lastManual: string | null;
+  /** The data file and the portal key where other users of this computer can read them (not correctable). */
+  exposed: string[];
 }
 
 export interface CloudInfo {
@@ -33,6 +37,8 @@ export interface CloudInfo {
   lastTry: number | null;
   lastError: string | null;
   everyHours: number;
+  /** This computer has what an online backup needs (the account key, an allowed portal address). */
+  setUp: boolean;
 }
 
 /** A backup as the portal lists it. */

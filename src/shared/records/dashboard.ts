@@ -36,6 +36,8 @@ export interface FollowUp {
   followup_date: string;
   visit_date: string;
   diagnosis: string | null;
+  /** A reminder was opened for the patient today. */
+  reminded: boolean;
 }
 
 export interface RecentPatient {
@@ -54,4 +56,19 @@ export interface Dashboard {
   todayList: TodayVisit[];
   followups: FollowUp[];
   recent: RecentPatient[];
+}
+
+/** A visit of the day's list with its patient; `age_m` is the age on the list's day. */
+export type DayVisit = Omit<TodayVisit, 'complaint'>;
+
+/** The visits of one day in the order they were entered, and the day's totals. */
+export interface DayList {
+  date: string;
+  visits: DayVisit[];
+  totals: {
+    visits: number;
+    /** Patients whose first visit is on this day. */
+    newPatients: number;
+    income: number;
+  };
 }

@@ -34,6 +34,9 @@ export const SETTING_FIELDS = {
   backup_dir: { kind: 'folder' },
 } as const satisfies Readonly<Record<string, SettingField>>;
 
+/** The most top space, in mm, that a sheet without its header leaves for pre-printed letterhead. */
+export const TOP_SPACE_MAX = 150;
+
 type Fields = typeof SETTING_FIELDS;
 
 export type SettingKey = keyof Fields;

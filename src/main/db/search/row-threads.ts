@@ -5,13 +5,11 @@
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { SearchRow } from '../../../shared/records/search';
 
-/**
- * The lines' maker: a class using no name of its module's (its source runs on the threads), whose static
- * `line` makes one line of a row.
- */
+/** The lines' maker, on the host and as source for the threads. */
 export interface LineFormat {
   line(row: SearchRow): string;
-  toString(): string;
+  /** Statements that define the same as a function `line`, naming nothing outside them. */
+  readonly source: string;
 }
 
 /** One part of the ids, with the visit figures of each (the threads cannot read the host's own). */
@@ -34,7 +32,7 @@ const { port, sqlite, file, flags } = workerData;
 const f = new Int32Array(flags);
 // What a transpiler that keeps names calls in the class's source.
 const __name = (target) => target;
-const Format = ${format.toString()};
+${format.source}
 const PLACES = 65536;
 let db = null;
 try {
@@ -58,7 +56,7 @@ try {
       for (const r of rows) {
         while (Math.floor(keys[k] / PLACES) !== r[0]) k++;
         const i = keys[k++] % PLACES;
-        lines[i] = Format.line({
+        lines[i] = line({
           id: r[0], name: r[1], gender: r[2], mobile: r[3], city: r[4], address: r[5], blood_group: r[6],
           allergies: r[7], chronic: r[8], created_at: r[9], age_m: r[10],
           last_visit: m.last[i], visit_count: m.count[i],

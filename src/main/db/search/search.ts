@@ -381,6 +381,8 @@ export interface Matches {
    * CRLF), with how many rows each part held; a patient no longer there is left out.
    */
   texts(format: LineFormat): Generator<{ text: string; rows: number }>;
+  /** The patients' rows, a part at a time in the search's order; each call reads them again. */
+  rows(): Generator<SearchRow[]>;
 }
 
 /** From this many patients on, the lines are made on threads, at most THREADS of them. */
@@ -433,6 +435,9 @@ export function matchingPatients(f: Wire<SearchFilters>): Matches {
   const idsOf = (i: number) => ids.subarray(i * IDS_AT_ONCE, (i + 1) * IDS_AT_ONCE);
   return {
     count: ids.length,
+    *rows() {
+      for (let i = 0; i < parts; i++) yield rowsByIds(idsOf(i));
+    },
     *texts(format) {
       const inPlace = (i: number) => {
         const lines = rowsByIds(idsOf(i)).map((row) => format.line(row));

@@ -31,7 +31,7 @@ export const en = {
   'btn.pdf': 'Save PDF',
   'btn.clear': 'Clear',
   'btn.filter': 'Filters',
-  'btn.export': 'Export to Excel',
+  'btn.export': 'Export CSV',
   'btn.newVisit': 'New Visit',
   'btn.repeat': 'Repeat Rx',
   'btn.leave': 'Yes, leave',
@@ -46,6 +46,12 @@ export const en = {
   'msg.noResults': 'Nothing found. Try another spelling.',
   'msg.limit': 'Showing first {n} — refine your search.',
   'msg.dupMobile': 'A patient with this mobile number already exists:',
+  'msg.cut': 'Only the first {n} characters fit here; the rest was left out.',
+
+  // The toolkit's date field
+  'date.calendar': 'Calendar',
+  'date.prevMonth': 'Previous month',
+  'date.nextMonth': 'Next month',
 
   // Error sentences: "err." and the error code
   'err.generic': 'Something went wrong',
@@ -300,6 +306,8 @@ export const en = {
   'pv.private': 'Private note',
   'pv.fee': 'Fee',
   'pv.advice': 'Advice',
+  // The patient's deletion, at the end of the profile
+  'pv.deletePatient': 'Delete patient',
 
   // Visit form
   'vf.titleNew': 'New Visit',
@@ -339,6 +347,7 @@ export const en = {
   'vf.allergyLine': 'Allergy: {name}',
   'vf.allergyAsk': 'This prescription has a medicine the patient is allergic to:',
   'vf.allergyAskSave': 'Save anyway?',
+  'vf.rxFull': 'A prescription holds at most {n} medicines.',
 
   // Medicine timings by code
   'timing.AF': 'After food',
@@ -482,6 +491,71 @@ export const en = {
   'print.paper': 'Paper',
   'print.lang': 'Language',
   'print.pdfSaved': 'PDF saved ✓',
+  'print.sheetOne': 'Prints on 1 sheet',
+  'print.sheetCount': 'Prints on {n} sheets',
+  'print.sheetStarts': 'Sheet {n}',
+
+  // What a save or a restore could not take, and files that others can read
+  'err.ERR_SAVE_FAILED': 'The file could not be saved there. Choose another folder or a shorter name.',
+  'bk.dirRefused':
+    'The restored data named a backup folder that is not available here ({dir}) — auto backup uses the default folder.',
+  'bk.exposed': 'Other users of this computer can read these files: {files}. Please call support.',
+
+  // Sending the prescription to the patient's phone, follow-up reminders, the registration line and the day list
+  'btn.whatsapp': 'Send on WhatsApp',
+  'send.noMobile': 'No mobile number — Save PDF',
+  'send.paste': 'Paste or drag the PDF into the chat',
+  'send.drag': 'Drag the PDF from its folder into the chat',
+  'send.noNumber': 'The mobile number is not complete: choose the chat in WhatsApp.',
+  'send.chatFailed': 'The PDF is saved, but WhatsApp could not be opened on this computer.',
+  'err.ERR_NO_MOBILE': 'This patient has no mobile number',
+  'err.ERR_CHAT_FAILED': 'WhatsApp could not be opened on this computer',
+  'dash.remind': 'Remind',
+  'dash.reminded': 'Reminded',
+  'dash.remindedTitle': 'A reminder was opened today',
+  'dash.noRegNo': 'Your registration number is not set yet — it belongs on every prescription.',
+  'dash.addRegNo': 'Add it in Settings',
+  'day.print': 'Print day list',
+  'day.title': 'Day list',
+  'day.date': 'Day',
+
+  // Reports screen, vital-sign trends on the profile, and the Excel export beside the CSV one
+  'nav.reports': 'Reports',
+  'btn.exportXlsx': 'Export to Excel',
+  'err.ERR_MONTH': 'This month cannot be shown — choose a month from 2000 to 2100',
+  'rep.prev': 'Previous month',
+  'rep.next': 'Next month',
+  'rep.thisMonth': 'This month',
+  'rep.month': 'Month',
+  'rep.year': 'Year',
+  'rep.visits': 'Visits',
+  'rep.income': 'Income',
+  'rep.patients': 'Patients',
+  'rep.new': 'New',
+  'rep.returning': 'Returning',
+  'rep.due': 'Follow-ups due',
+  'rep.kept': 'Came back within 7 days',
+  'rep.keptOf': '{n} of {m}',
+  'rep.date': 'Date',
+  'rep.total': 'Total',
+  'rep.byDay': 'Visits and income per day',
+  'rep.byMonth': 'Visits and income, last 12 months',
+  'rep.patientsTitle': 'New and returning patients, last 12 months',
+  'rep.followupsTitle': 'Follow-ups, last 12 months',
+  'rep.diagnoses': 'Most frequent diagnoses',
+  'rep.medicines': 'Most used medicines',
+  'rep.diagnosis': 'Diagnosis',
+  'rep.prescribed': 'Times prescribed',
+  'rep.lastYear': 'Last 12 months',
+  'rep.noVisits': 'No visits in this month.',
+  'rep.noneWritten': 'None written.',
+  'rep.printTitle': 'Print report',
+  'rep.sheetFor': 'Report for {date}',
+  'pv.trends': 'Vitals over time',
+  'pv.latest': 'Latest: {v} on {date}',
+  'pv.unread': 'Left out, not a number: {n}',
+  'pv.systolic': 'Systolic',
+  'pv.diastolic': 'Diastolic',
 } satisfies Record<string, string | readonly string[]>;
 
 export const enPrint: PrintTable = {
@@ -512,6 +586,22 @@ export const enPrint: PrintTable = {
   weight: 'Weight',
   sugar: 'Sugar',
   spo2: 'SpO2',
+  message: {
+    rx: 'Your prescription from {clinic} for the visit of {date} is attached.',
+    next: 'Next visit: {date}.',
+    remind: 'Reminder from {clinic}: your follow-up visit is due on {date}.',
+    remindLate: 'Reminder from {clinic}: your follow-up visit was due on {date}. Please come soon.',
+  },
+  day: {
+    title: 'Day list',
+    patient: 'Patient',
+    id: 'ID',
+    fee: 'Fee',
+    visits: 'Visits',
+    newPatients: 'New patients',
+    income: 'Income',
+    none: 'No visits on this day.',
+  },
 };
 
 I18N.register('en', en);

@@ -30,7 +30,7 @@ export const gu: LangTable = {
   'btn.pdf': 'PDF સેવ કરો',
   'btn.clear': 'સાફ કરો',
   'btn.filter': 'ફિલ્ટર',
-  'btn.export': 'Excel માં એક્સપોર્ટ',
+  'btn.export': 'CSV એક્સપોર્ટ',
   'btn.newVisit': 'નવી મુલાકાત',
   'btn.repeat': 'દવા ફરી લખો',
   'btn.leave': 'હા, છોડી દો',
@@ -45,6 +45,12 @@ export const gu: LangTable = {
   'msg.noResults': 'કંઈ મળ્યું નહીં. બીજા સ્પેલિંગથી લખી જુઓ.',
   'msg.limit': 'પહેલા {n} સુધી જ બતાવાય છે — શોધ વધુ ચોક્કસ કરો.',
   'msg.dupMobile': 'આ મોબાઇલ નંબરવાળો દર્દી પહેલેથી છે:',
+  'msg.cut': 'અહીં પહેલા {n} અક્ષર જ સમાય છે; બાકીનું લખાણ લીધું નથી.',
+
+  // The toolkit's date field
+  'date.calendar': 'કેલેન્ડર',
+  'date.prevMonth': 'પાછલો મહિનો',
+  'date.nextMonth': 'આવતો મહિનો',
 
   // Error sentences: "err." and the error code
   'err.generic': 'કંઈક ખોટું થયું',
@@ -260,7 +266,7 @@ export const gu: LangTable = {
   'ph.familyHistoryPh': 'દા.ત. પિતા – ડાયાબિટીસ, માતા – BP',
   'ph.vaccination': 'રસી',
   'ph.vaccinationPh': 'દા.ત. કોવિડ 2 ડોઝ, ધનુર 2024',
-  'ph.women': 'સ્ત્રીઓ માટે: માસિક / પ્રસૂતિ',
+  'ph.women': 'સ્ત્રીઓ માટે: માસિક / ગર્ભાવસ્થા',
   'ph.womenPh': 'દા.ત. નિયમિત, 2 બાળકો',
   'ph.other': 'બીજી કોઈ વિગત',
   'ph.otherPh': 'ક્લિનિક નોંધવા માગે તે બીજું કંઈ પણ',
@@ -269,7 +275,7 @@ export const gu: LangTable = {
   'ho.single': 'અપરિણીત',
   'ho.married': 'પરિણીત',
   'ho.widowed': 'વિધવા / વિધુર',
-  'ho.divorced': 'છૂટાછેડા',
+  'ho.divorced': 'છૂટાછેડા લીધેલ',
   'ho.veg': 'શાકાહારી',
   'ho.jain': 'જૈન',
   'ho.egg': 'ઈંડા ખાય',
@@ -300,6 +306,8 @@ export const gu: LangTable = {
   'pv.private': 'ખાનગી નોંધ',
   'pv.fee': 'ફી',
   'pv.advice': 'સલાહ',
+  // The patient's deletion, at the end of the profile
+  'pv.deletePatient': 'દર્દી ડિલીટ કરો',
 
   // Visit form
   'vf.titleNew': 'નવી મુલાકાત',
@@ -337,6 +345,7 @@ export const gu: LangTable = {
   'vf.allergyLine': 'એલર્જી: {name}',
   'vf.allergyAsk': 'આ પ્રિસ્ક્રિપ્શનમાં એવી દવા છે જેની દર્દીને એલર્જી છે:',
   'vf.allergyAskSave': 'છતાં સેવ કરવું છે?',
+  'vf.rxFull': 'એક પ્રિસ્ક્રિપ્શનમાં વધુમાં વધુ {n} દવા લખી શકાય.',
 
   // Medicine timings by code
   'timing.AF': 'જમ્યા પછી',
@@ -471,13 +480,77 @@ export const gu: LangTable = {
   'bk.healthDaysAgo': '{n} દિવસ પહેલાં',
   'bk.healthFailed': 'છેલ્લો પ્રયત્ન નિષ્ફળ',
   'bk.healthWarn': 'તમારા બેકઅપ તપાસો',
-  'bk.healthOpen': 'બેકઅપ ખોલો',
+  'bk.healthOpen': 'બેકઅપ સ્ક્રીન ખોલો',
 
   // Print preview
   'print.title': 'પ્રિસ્ક્રિપ્શન પ્રિન્ટ કરો',
   'print.paper': 'કાગળ',
   'print.lang': 'ભાષા',
   'print.pdfSaved': 'PDF સેવ થઈ ગઈ ✓',
+  'print.sheetOne': '1 કાગળ પર છપાશે',
+  'print.sheetCount': '{n} કાગળ પર છપાશે',
+  'print.sheetStarts': 'કાગળ {n}',
+
+  // What a save or a restore could not take, and files that others can read
+  'err.ERR_SAVE_FAILED': 'ફાઇલ ત્યાં સેવ થઈ શકી નહીં. બીજું ફોલ્ડર અથવા ટૂંકું નામ પસંદ કરો.',
+  'bk.dirRefused': 'રીસ્ટોર કરેલા ડેટાનું બેકઅપ ફોલ્ડર અહીં મળ્યું નહીં ({dir}) — ઓટો બેકઅપ ડિફોલ્ટ ફોલ્ડરમાં થાય છે.',
+  'bk.exposed': 'આ કમ્પ્યુટરના બીજા યુઝર આ ફાઇલો વાંચી શકે છે: {files}. કૃપા કરીને સપોર્ટને ફોન કરો.',
+
+  // Sending the prescription to the patient's phone, follow-up reminders, the registration line and the day list
+  'btn.whatsapp': 'WhatsApp પર મોકલો',
+  'send.noMobile': 'મોબાઇલ નંબર નથી — PDF સેવ કરો',
+  'send.paste': 'PDF ને ચેટમાં પેસ્ટ કરો અથવા ખેંચીને મૂકો',
+  'send.drag': 'PDF ને તેના ફોલ્ડરમાંથી ખેંચીને ચેટમાં મૂકો',
+  'send.noNumber': 'મોબાઇલ નંબર પૂરો નથી: WhatsApp માં ચેટ પસંદ કરો.',
+  'send.chatFailed': 'PDF સેવ થઈ ગઈ છે, પણ આ કમ્પ્યુટર પર WhatsApp ખૂલી શક્યું નહીં.',
+  'err.ERR_NO_MOBILE': 'આ દર્દીનો મોબાઇલ નંબર નથી',
+  'err.ERR_CHAT_FAILED': 'આ કમ્પ્યુટર પર WhatsApp ખૂલી શક્યું નહીં',
+  'dash.remind': 'યાદ અપાવો',
+  'dash.reminded': 'યાદ અપાવ્યું',
+  'dash.remindedTitle': 'આજે યાદ અપાવવાનો મેસેજ ખોલ્યો છે',
+  'dash.noRegNo': 'તમારો રજિસ્ટ્રેશન નંબર હજી ભર્યો નથી — તે દરેક પ્રિસ્ક્રિપ્શન પર હોવો જોઈએ.',
+  'dash.addRegNo': 'સેટિંગ્સમાં ભરો',
+  'day.print': 'દિવસની યાદી પ્રિન્ટ કરો',
+  'day.title': 'દિવસની યાદી',
+  'day.date': 'દિવસ',
+
+  // Reports screen, vital-sign trends on the profile, and the Excel export beside the CSV one
+  'nav.reports': 'રિપોર્ટ',
+  'btn.exportXlsx': 'Excel માં એક્સપોર્ટ',
+  'err.ERR_MONTH': 'આ મહિનો બતાવી શકાય નહીં — 2000 થી 2100 વચ્ચેનો મહિનો પસંદ કરો',
+  'rep.prev': 'પાછલો મહિનો',
+  'rep.next': 'આગલો મહિનો',
+  'rep.thisMonth': 'આ મહિનો',
+  'rep.month': 'મહિનો',
+  'rep.year': 'વર્ષ',
+  'rep.visits': 'મુલાકાતો',
+  'rep.income': 'આવક',
+  'rep.patients': 'દર્દીઓ',
+  'rep.new': 'નવા',
+  'rep.returning': 'ફરી આવેલા',
+  'rep.due': 'ફોલો-અપની તારીખ',
+  'rep.kept': '7 દિવસમાં ફરી આવ્યા',
+  'rep.keptOf': '{m} માંથી {n}',
+  'rep.date': 'તારીખ',
+  'rep.total': 'કુલ',
+  'rep.byDay': 'દરરોજની મુલાકાતો અને આવક',
+  'rep.byMonth': 'છેલ્લા 12 મહિનાની મુલાકાતો અને આવક',
+  'rep.patientsTitle': 'નવા અને ફરી આવેલા દર્દીઓ, છેલ્લા 12 મહિના',
+  'rep.followupsTitle': 'ફોલો-અપ, છેલ્લા 12 મહિના',
+  'rep.diagnoses': 'સૌથી વધુ નિદાન',
+  'rep.medicines': 'સૌથી વધુ લખાયેલી દવાઓ',
+  'rep.diagnosis': 'નિદાન',
+  'rep.prescribed': 'કેટલી વાર લખી',
+  'rep.lastYear': 'છેલ્લા 12 મહિના',
+  'rep.noVisits': 'આ મહિને કોઈ મુલાકાત નથી.',
+  'rep.noneWritten': 'કંઈ લખાયું નથી.',
+  'rep.printTitle': 'રિપોર્ટ પ્રિન્ટ કરો',
+  'rep.sheetFor': '{date} નો રિપોર્ટ',
+  'pv.trends': 'સમય સાથે તપાસ',
+  'pv.latest': 'છેલ્લું: {v}, {date}',
+  'pv.unread': 'આંકડો ન હોવાથી છોડ્યા: {n}',
+  'pv.systolic': 'સિસ્ટોલિક (ઉપરનું)',
+  'pv.diastolic': 'ડાયસ્ટોલિક (નીચેનું)',
 };
 
 export const guPrint: PrintTable = {
@@ -504,10 +577,26 @@ export const guPrint: PrintTable = {
   timing: { AF: 'જમ્યા પછી', BF: 'જમ્યા પહેલાં', ES: 'ખાલી પેટે', HS: 'સૂતી વખતે', SOS: 'જરૂર પડે ત્યારે' },
   bp: 'BP',
   pulse: 'નાડી',
-  temp: 'તાવ',
+  temp: 'તાપમાન',
   weight: 'વજન',
   sugar: 'સુગર',
   spo2: 'SpO2',
+  message: {
+    rx: '{clinic} તરફથી {date} ની મુલાકાતનું પ્રિસ્ક્રિપ્શન સાથે મોકલ્યું છે.',
+    next: 'આવતી મુલાકાત: {date}.',
+    remind: '{clinic} તરફથી યાદ અપાવીએ છીએ: તમારી ફોલો-અપ મુલાકાત {date} ના રોજ છે.',
+    remindLate: '{clinic} તરફથી યાદ અપાવીએ છીએ: તમારી ફોલો-અપ મુલાકાત {date} ના રોજ હતી. કૃપા કરીને જલદી આવો.',
+  },
+  day: {
+    title: 'દિવસની યાદી',
+    patient: 'દર્દી',
+    id: 'ID',
+    fee: 'ફી',
+    visits: 'મુલાકાતો',
+    newPatients: 'નવા દર્દીઓ',
+    income: 'આવક',
+    none: 'આ દિવસે કોઈ મુલાકાત નથી.',
+  },
 };
 
 I18N.register('gu', gu);

@@ -1,12 +1,13 @@
-// The first-time setup page: clinic, doctor, phone and the login password, asked once.
+// The first-time setup page: clinic, doctor with qualification and registration number, phone and the login
+// password, asked once.
 import { PASSWORD_MAX, PASSWORD_MIN, SETTING_FIELDS } from '../../../shared/records/settings';
 import { I18N, t } from '../i18n';
 import { Gate } from '../gate';
-import { formValues } from '../forms';
+import { formValues, saveOnce } from '../forms';
 import { api } from '../host';
 import { $, html } from '../html';
 import { icon } from '../icon';
-import { toast, toastErr } from '../toast';
+import { toast } from '../toast';
 
 const S = SETTING_FIELDS;
 
@@ -24,28 +25,20 @@ function passwordsOk(password: string, again: string): boolean {
 }
 
 /**
- * Wires a form that sets a new password: the two checks first, then the host, with the button disabled while
- * it answers; a failure is shown and the form stays, success hands over to `saved`.
+ * Wires a form that sets a new password: the two checks first, then the host, once however often it is
+ * submitted meanwhile; a failure is shown and the form stays, success hands over to `saved`.
  */
 export function wireNewPassword(
   form: HTMLFormElement,
   send: (values: Record<string, string>) => Promise<unknown>,
   saved: () => Promise<unknown>,
 ): void {
-  const button = $<HTMLButtonElement>('button[type=submit]', form);
-  form.addEventListener('submit', async (e) => {
-    e.preventDefault();
+  saveOnce(form, async () => {
     const v = formValues(form);
-    if (!passwordsOk(v.password, v.password2)) return;
-    button.disabled = true;
-    try {
-      await send(v);
-    } catch (err) {
-      toastErr(err);
-      button.disabled = false;
-      return;
-    }
+    if (!passwordsOk(v.password, v.password2)) return false;
+    await send(v);
     await saved();
+    return true;
   });
 }
 
@@ -63,17 +56,28 @@ Gate.pages.setup = {
             value="${boot.clinicName}"
             data-autofocus
         /></label>
-        <label class="field"
-          ><span>${t('set.doctorName')}</span
-          ><input
-            name="doctor_name"
-            maxlength="${S.doctor_name.typing}"
-            value="${boot.doctorName}"
-            placeholder="Dr. "
-        /></label>
-        <label class="field"
-          ><span>${t('set.phone')}</span><input name="phone" maxlength="${S.phone.typing}"
-        /></label>
+        <div class="field-pair">
+          <label class="field"
+            ><span>${t('set.doctorName')}</span
+            ><input
+              name="doctor_name"
+              maxlength="${S.doctor_name.typing}"
+              value="${boot.doctorName}"
+              placeholder="Dr. "
+          /></label>
+          <label class="field"
+            ><span>${t('set.degree')}</span
+            ><input name="degree" maxlength="${S.degree.typing}" placeholder="MBBS, MD"
+          /></label>
+        </div>
+        <div class="field-pair">
+          <label class="field"
+            ><span>${t('set.regNo')}</span><input name="reg_no" maxlength="${S.reg_no.typing}"
+          /></label>
+          <label class="field"
+            ><span>${t('set.phone')}</span><input name="phone" maxlength="${S.phone.typing}"
+          /></label>
+        </div>
         <div class="field-pair">
           <label class="field"
             ><span>${t('setup.password')}</span
@@ -98,6 +102,8 @@ Gate.pages.setup = {
           password: v.password,
           clinic_name: v.clinic_name,
           doctor_name: v.doctor_name,
+          degree: v.degree,
+          reg_no: v.reg_no,
           phone: v.phone,
           lang: I18N.lang,
         }),

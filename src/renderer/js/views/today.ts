@@ -5,17 +5,21 @@ import { ageSex, daysBetween, fmtDate, fmtDateLong, initials, money, pid } from 
 import { addDays } from '../../../shared/text';
 import { drawBackupHealth } from '../backup-health';
 import { api } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, bdi, html, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { liveSearch } from '../live-search';
+import { reminderMessage } from '../messages';
+import { stateOf } from '../print';
 import { go } from '../router';
 import { similarNames } from '../similar-names';
 import { href, type CleanUp, type ScreenContext } from '../screens';
 import { App, NO_FILTERS, setting, type PatientFilters } from '../state';
-import { toastErr } from '../toast';
+import { toast, toastErr } from '../toast';
+import { openDayList } from './day-list';
 import {
   FOLLOWUPS_AHEAD,
   FOLLOWUPS_BACK,
+  type Dashboard,
   type FollowUp,
   type RecentPatient,
   type TodayVisit,
@@ -65,11 +69,25 @@ function dueMark(today: string, date: string): Html {
   return html`<span class="mark mark-blue">${t('fu.inDays', { n: d })}</span>`;
 }
 
+/** The reminder button of a follow-up: "Reminded" once a reminder was opened today; its label goes in a narrow window. */
+function remindButton(reminded: boolean): Html {
+  const label = t(reminded ? 'dash.reminded' : 'dash.remind');
+  return html`<button
+    type="button"
+    class="btn remind ${reminded ? 'remind-done' : ''}"
+    data-remind
+    title="${reminded ? t('dash.remindedTitle') : label}"
+    aria-label="${label}"
+  >
+    ${icon(reminded ? 'check' : 'bell', 'sm')}<span class="remind-label">${label}</span>
+  </button>`;
+}
+
 function followRow(f: FollowUp, today: string): Html {
   const parts: Html[] = [];
-  if (f.mobile) parts.push(html`<span class="nowrap">${icon('phone', 'sm')} ${f.mobile}</span>`);
-  if (f.diagnosis) parts.push(html`<span>${f.diagnosis}</span>`);
-  return html`<a class="row" href="${profile(f.id)}">
+  if (f.mobile) parts.push(html`<span class="nowrap">${icon('phone', 'sm')} ${bdi(f.mobile)}</span>`);
+  if (f.diagnosis) parts.push(html`<span>${bdi(f.diagnosis)}</span>`);
+  const row = html`<a class="row" href="${profile(f.id)}">
     ${avatar(f.name)}
     <span class="row-main"
       ><b class="row-name">${f.name}</b
@@ -77,6 +95,37 @@ function followRow(f: FollowUp, today: string): Html {
     >
     ${dueMark(today, f.followup_date)}
   </a>`;
+  if (!f.mobile) return row;
+  return html`<div class="row-pair" data-follow="${f.id}">
+    ${row}<span class="remind-slot">${remindButton(f.reminded)}</span>
+  </div>`;
+}
+
+/** Opens the reminder's chat in the sheet's language; the button says so once it has opened. */
+function bindReminders(list: HTMLElement, d: Dashboard, live: () => boolean): void {
+  const byId = new Map(d.followups.map((f) => [f.id, f]));
+  list.addEventListener('click', async (e) => {
+    const button = (e.target as Element).closest<HTMLButtonElement>('[data-remind]');
+    const pair = button?.closest<HTMLElement>('[data-follow]');
+    const f = byId.get(Number(pair?.dataset.follow));
+    if (!button || !pair || !f || button.disabled) return;
+    button.disabled = true;
+    try {
+      const message = reminderMessage(f, App.settings, stateOf(App.settings).lang, d.today);
+      const opened = await api('followups.remind', {
+        patientId: f.id,
+        followupDate: f.followup_date,
+        message,
+      });
+      if (!live()) return;
+      f.reminded = true;
+      mount($('.remind-slot', pair), remindButton(true));
+      if (!opened.number) toast(t('send.noNumber'));
+    } catch (err) {
+      toastErr(err);
+      button.disabled = false;
+    }
+  });
 }
 
 function recentRow(p: RecentPatient): Html {
@@ -210,10 +259,21 @@ export async function drawToday(ctx: ScreenContext): Promise<CleanUp | void> {
           <h1>${t('dash.hello')}${doctor ? `, ${doctor}` : ''}</h1>
           <p class="muted">${fmtDateLong(d.today)}</p>
         </div>
-        <a class="btn btn-primary btn-lg" href="${href('patientForm')}"
-          >${icon('userPlus')} ${t('nav.newPatient')}</a
-        >
+        <div class="dash-actions">
+          <button type="button" class="btn btn-lg" data-day-list>${icon('list')} ${t('day.print')}</button>
+          <a class="btn btn-primary btn-lg" href="${href('patientForm')}"
+            >${icon('userPlus')} ${t('nav.newPatient')}</a
+          >
+        </div>
       </header>
+      ${
+        setting('reg_no')
+          ? ''
+          : html`<p class="dash-reg">
+              ${icon('alert', 'sm')} ${t('dash.noRegNo')}
+              <a class="link" href="${href('settings')}" data-reg-no>${t('dash.addRegNo')}</a>
+            </p>`
+      }
       <div class="bh-slot"></div>
       <div class="quick">
         <label class="search-big">
@@ -250,7 +310,7 @@ export async function drawToday(ctx: ScreenContext): Promise<CleanUp | void> {
           t('dash.followups'),
           d.followups.map((f) => followRow(f, d.today)),
           t('dash.noFollowups'),
-          '',
+          'follow',
           showAll(d.followups.length, d.stats.followups, {
             followupFrom: addDays(d.today, -FOLLOWUPS_BACK),
             followupTo: addDays(d.today, FOLLOWUPS_AHEAD),
@@ -266,6 +326,11 @@ export async function drawToday(ctx: ScreenContext): Promise<CleanUp | void> {
       Object.assign(App.patientFilters, NO_FILTERS, JSON.parse(link.dataset.rest!) as Rest);
     });
   }
+  $('[data-day-list]', ctx.root).addEventListener('click', () => void openDayList(d.today));
+  ctx.root
+    .querySelector('[data-reg-no]')
+    ?.addEventListener('click', () => (App.handover.focusSetting = 'reg_no'));
+  bindReminders($('.follow', ctx.root), d, ctx.live);
   const field = $<HTMLInputElement>('.quick-q', ctx.root);
   const stop = bindQuickSearch(field, $('.quick-results', ctx.root), ctx.live);
   field.focus();
