@@ -1,10 +1,13 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import ExcelJS from 'exceljs';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
 import * as db from '../../src/main/db';
 import { textsOnThreads } from '../../src/main/db/search/row-threads';
 import { CSV_LINES, writePatientsCsv } from '../../src/main/files/csv';
+import { writePatientsXlsx } from '../../src/main/files/xlsx';
 import { freshDb, tempDir, visit } from './fixture';
 
 // More patients than the export reads at once, so their lines are made on threads.
@@ -63,7 +66,7 @@ test('an export larger than a part writes every patient once, in order, the same
   const some = join(tempDir(), 'some.csv');
   const surat = db.matchingPatients({ city: 'surat', sort: 'newest' });
   assert.equal(surat.count, Math.floor(COUNT / 7));
-  db.q('DELETE FROM patients WHERE id = 44996').run();
+  db.deletePatient(44996);
   const lines = Array.from(surat.texts(CSV_LINES), (t) => t.text).join('\r\n');
   const ids = Array.from(lines.matchAll(/^P-(\d+),/gm), (m) => Number(m[1]));
   const left = Array.from(
@@ -72,6 +75,21 @@ test('an export larger than a part writes every patient once, in order, the same
   ).filter((id) => id !== 44996);
   assert.deepEqual(ids, left);
   assert.equal(writePatientsCsv(some, { city: 'surat' }, null), left.length);
+});
+
+test('the workbook of a register larger than a part holds every patient once, in order', async () => {
+  const file = join(tempDir(), 'all.xlsx');
+  const out = createWriteStream(file);
+  const matches = db.matchingPatients({ sort: 'newest' });
+  assert.equal(await writePatientsXlsx(out, () => matches.rows(), null), matches.count);
+  await finished(out);
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(file);
+  const ids = book.worksheets[0].getColumn(1).values.slice(2);
+  assert.equal(ids.length, matches.count);
+  assert.deepEqual(ids.slice(0, 2), [`P-${COUNT}`, `P-${COUNT - 1}`]);
+  assert.equal(ids.at(-1), 'P-0001');
+  assert.equal(new Set(ids).size, ids.length);
 });
 
 test('parts whose thread fails are made in place, in order, with nothing lost or doubled', () => {
