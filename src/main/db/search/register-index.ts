@@ -783,6 +783,7 @@ export class SearchIndex implements WriteWatcher {
         keep[p] = 1;
       }
     } else {
+      const found = new Int32Array(1 << this.blockBits);
       for (let b = 0; b <= this.maxVisit >> this.blockBits; b++) {
         if (dayOk && !this.blockMeets(b, cond.from, cond.to)) continue;
         this.scanVisits(
@@ -792,6 +793,7 @@ export class SearchIndex implements WriteWatcher {
           keyOk,
           Math.max(1, b << this.blockBits),
           Math.min(this.maxVisit, ((b + 1) << this.blockBits) - 1),
+          found,
         );
       }
     }
@@ -833,8 +835,10 @@ export class SearchIndex implements WriteWatcher {
   }
 
   /**
-   * The test of keepVisits over every visit, in a function of its own: with the variables a closure shares,
-   * the scan takes twice as long.
+   * The test of keepVisits over every visit from `from` to `to` (at most a block), in a function of its own:
+   * with the variables a closure shares, the scan takes twice as long. First the visits whose key (else day)
+   * fits, read in order into `found`; then the patients of those alone, in a loop of their own, which lets the
+   * processor fetch many of them at once instead of waiting for each behind a test of the key.
    */
   private scanVisits(
     cand: Int8Array,
@@ -843,15 +847,31 @@ export class SearchIndex implements WriteWatcher {
     keyOk: Uint8Array | null,
     from: number,
     to: number,
+    found: Int32Array,
   ): void {
     const { vPatient, vDay, vKey } = this;
     const n = cand.length;
-    // The key first: it turns down most visits, and reading it alone reads less of the memory.
-    for (let v = from; v <= to; v++) {
-      if (keyOk !== null && keyOk[vKey[v]] === 0) continue;
+    let k = 0;
+    // The flags are 0 or 1: each visit is written, and kept by counting it.
+    if (keyOk !== null) {
+      for (let v = from; v <= to; v++) {
+        found[k] = v;
+        k += keyOk[vKey[v]];
+      }
+    } else if (dayOk !== null) {
+      for (let v = from; v <= to; v++) {
+        found[k] = v;
+        k += dayOk[vDay[v]];
+      }
+    } else {
+      for (let v = from; v <= to; v++) found[k++] = v;
+    }
+    const bothTests = keyOk !== null && dayOk !== null;
+    for (let i = 0; i < k; i++) {
+      const v = found[i];
       const p = vPatient[v];
       if (p <= 0 || p >= n || cand[p] === 0 || keep[p] !== 0) continue;
-      if (dayOk !== null && dayOk[vDay[v]] === 0) continue;
+      if (bothTests && dayOk[vDay[v]] === 0) continue;
       keep[p] = 1;
     }
   }
