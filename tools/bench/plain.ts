@@ -179,13 +179,16 @@ export function plainDashboard(c: Database.Database, day: string, rows: number):
          FROM visits v JOIN patients p ON p.id = v.patient_id WHERE v.visit_date = ? ORDER BY v.id DESC LIMIT ?`,
       )
       .all(day, rows),
+    // Marked when a reminder was opened today.
     followups: c
       .prepare(
-        `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date,
-           v.diagnosis ${followups}
+        `SELECT p.id, p.name, p.mobile, v.followup_date, v.visit_date, v.diagnosis,
+           EXISTS (SELECT 1 FROM reminders r WHERE r.patient_id = p.id
+             AND r.opened_at >= ? AND r.opened_at < ?) AS reminded ${followups}
          ORDER BY v.followup_date, p.name COLLATE NOCASE, v.id LIMIT ?`,
       )
-      .all(from, to, rows),
+      .all(day, addDays(day, 1), from, to, rows)
+      .map((r) => ({ ...(r as Row), reminded: (r as Row).reminded === 1 })),
     recent: c
       .prepare(
         `SELECT p.id, p.name, p.gender, p.mobile, p.created_at, ${age} AS age_m

@@ -1,7 +1,7 @@
 // The register saved as an Excel workbook: the CSV's columns and rows, each cell of its own type, so that a
 // spreadsheet program keeps a mobile number's leading 0 and "+", shows the last visit as a date and the age as
 // a number, and never reads a text as a formula. Written by a streaming writer, a few rows at a time.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
 import type { SearchRow } from '../../shared/records/search';
@@ -107,7 +107,9 @@ export async function writePatientsXlsx(
   headers: unknown,
 ): Promise<number> {
   const headings = headingsOf(headers).map(String);
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({
+  // Loaded for the first workbook only: the writer's code takes some 25 MB of the host's memory.
+  const { default: excel } = await import('exceljs');
+  const book = new excel.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
     useSharedStrings: false,
