@@ -16,7 +16,13 @@ export class CsvCell {
 
   static text(value: unknown): string {
     let text = value === undefined || value === null ? '' : String(value);
-    const guard = CsvCell.formulaStart.test(text) && text !== '+' && text !== '-';
+    // Most cells start with a letter or a digit: the first character alone says they need no guard.
+    const c = text.charCodeAt(0);
+    const guard =
+      (c === 61 || c === 43 || c === 45 || c === 64 || c === 9 || c === 13) &&
+      CsvCell.formulaStart.test(text) &&
+      text !== '+' &&
+      text !== '-';
     if (guard && !CsvCell.plainNumber.test(text) && !CsvCell.phone.test(text)) text = "'" + text;
     return CsvCell.quoted.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
   }
