@@ -45,3 +45,5 @@ export {
 export { dashboard } from './dashboard';
 export { dayList } from './day-list';
 export { mobileOf, recordReminder, remindedOn } from './reminders';
+export { deleteSet, listSets, saveSet } from './sets';
+export { declineStarter, starterStatus, takeStarter } from './starter';
