@@ -2,7 +2,7 @@
 // quantity, the allergy mark and the keys that move between rows. Everything here runs per keystroke and
 // stays local.
 import type { Medicine } from '../../../shared/records/medicine';
-import { LINE_FIELDS, type RxLineInput } from '../../../shared/records/visit';
+import { LINE_FIELDS, MAX_RX_LINES, type RxLineInput } from '../../../shared/records/visit';
 import type { AllergyHit } from '../../../shared/allergy';
 import { TIMINGS, oneOf } from '../../../shared/codes';
 import { opt } from '../forms';
@@ -70,6 +70,37 @@ const L = LINE_FIELDS;
 
 export const MED_LIST_ID = 'vf-med-list';
 export const DOSE_LIST_ID = 'vf-dose-list';
+
+/** The table of medicine rows with its headings; the rows go into its body, `.vfr-body`. */
+export function rxTableMarkup(): Html {
+  return html`<div class="vfr-wrap">
+    <table class="vfr-table">
+      <colgroup>
+        <col class="c-n" />
+        <col />
+        <col class="c-dose" />
+        <col class="c-timing" />
+        <col class="c-days" />
+        <col class="c-qty" />
+        <col class="c-note" />
+        <col class="c-rm" />
+      </colgroup>
+      <thead>
+        <tr>
+          <th>#</th>
+          <th>${t('vf.med')}</th>
+          <th>${t('vf.dose')}</th>
+          <th>${t('vf.timing')}</th>
+          <th>${t('vf.days')}</th>
+          <th>${t('vf.qty')}</th>
+          <th>${t('vf.medNote')}</th>
+          <th></th>
+        </tr>
+      </thead>
+      <tbody class="vfr-body"></tbody>
+    </table>
+  </div>`;
+}
 
 function cells(line: LineIn): Html {
   const timing = line.timing ?? '';
@@ -153,8 +184,10 @@ export interface RxTableOptions {
   known: ReadonlyMap<string, Medicine>;
   /** The patient's allergies hit by a medicine name. */
   allergies: (medicine: string) => AllergyHit[];
-  /** A row was removed: a change of the form's own. */
-  removed: () => void;
+  /** The lines of the set a medicine field's text names, as picked from the suggestions. */
+  setLines?: (text: string) => readonly LineIn[] | undefined;
+  /** A row was removed or a set's lines put in: a change of the form's own. */
+  changed: () => void;
 }
 
 export interface RxTable {
@@ -162,8 +195,12 @@ export interface RxTable {
   build(lines: readonly LineIn[]): void;
   /** Adds an empty row at the end; gives its medicine field. */
   add(): HTMLInputElement;
+  /** The first empty medicine field, in a new row at the end when none is empty; none when the table is full. */
+  emptyMedicine(): HTMLInputElement | null;
   /** The lines to save, in table order; rows without a medicine name are left out. */
   read(): RxLineInput[];
+  /** The lines as a set keeps them: a quantity only where it was not worked out here. */
+  setLines(): RxLineInput[];
   /** The rows whose medicine the patient is allergic to, in table order. */
   marked(): MarkedRow[];
   /** The known medicines have come: rows whose name was typed before get their defaults now. */
@@ -234,6 +271,43 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
     return row;
   }
 
+  /**
+   * Puts a set's lines in place of a row, as many as the table still holds, each with its quantity worked out
+   * where the set has none; the focus goes on to the next empty medicine field below them.
+   */
+  function putSet(row: HTMLTableRowElement, lines: readonly LineIn[]): void {
+    const room = MAX_RX_LINES - body.rows.length + 1;
+    const fresh = lines.slice(0, room).map(newRow);
+    if (!fresh.length) return;
+    for (const r of fresh) updateQty(r);
+    row.replaceWith(...fresh);
+    renumber();
+    o.changed();
+    const below = rows().slice(rows().indexOf(fresh[fresh.length - 1]) + 1);
+    const empty = below.find((r) => field(r, 'medicine').value.trim() === '');
+    const next = empty ? field(empty, 'medicine') : table.emptyMedicine();
+    (next ?? field(fresh[fresh.length - 1], 'medicine')).focus();
+  }
+
+  function readRows(ownQuantities: boolean): RxLineInput[] {
+    const out: RxLineInput[] = [];
+    for (const row of rows()) {
+      const medicine = field(row, 'medicine').value.trim();
+      if (!medicine) continue;
+      const timing = field<HTMLSelectElement>(row, 'timing').value;
+      const worked = ownQuantities && row.dataset.auto === '1';
+      out.push({
+        medicine,
+        dose: field(row, 'dose').value.trim(),
+        timing: oneOf(TIMINGS, timing) ? timing : '',
+        days: field(row, 'days').value,
+        qty: worked ? '' : field(row, 'qty').value.trim(),
+        notes: field(row, 'notes').value.trim(),
+      });
+    }
+    return out;
+  }
+
   const table: RxTable = {
     build(lines) {
       body.replaceChildren(...(lines.length ? lines : [{}]).map(newRow));
@@ -245,23 +319,13 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
       renumber();
       return field(row, 'medicine');
     },
-    read() {
-      const out: RxLineInput[] = [];
-      for (const row of rows()) {
-        const medicine = field(row, 'medicine').value.trim();
-        if (!medicine) continue;
-        const timing = field<HTMLSelectElement>(row, 'timing').value;
-        out.push({
-          medicine,
-          dose: field(row, 'dose').value.trim(),
-          timing: oneOf(TIMINGS, timing) ? timing : '',
-          days: field(row, 'days').value,
-          qty: field(row, 'qty').value.trim(),
-          notes: field(row, 'notes').value.trim(),
-        });
-      }
-      return out;
+    emptyMedicine() {
+      const empty = rows().find((r) => field(r, 'medicine').value.trim() === '');
+      if (empty) return field<HTMLInputElement>(empty, 'medicine');
+      return body.rows.length < MAX_RX_LINES ? table.add() : null;
     },
+    read: () => readRows(false),
+    setLines: () => readRows(true),
     learned() {
       const rows = early;
       early = null;
@@ -290,6 +354,8 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
       return;
     }
     if (name === 'medicine') {
+      const set = o.setLines?.((el as HTMLInputElement).value);
+      if (set) return putSet(row, set);
       early?.add(row);
       fillDefaults(row);
       checkAllergy(row);
@@ -309,7 +375,7 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
     row.remove();
     if (body.rows.length === 0) body.append(newRow({}));
     renumber();
-    o.removed();
+    o.changed();
   });
   body.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
