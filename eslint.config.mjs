@@ -93,11 +93,22 @@ const markupRules = (...allowed) => ['error', ...RAW_MARKUP.filter((r) => !allow
 // SQL that writes the register's tables runs only in the store's write path, which tells the search index.
 const REGISTER_SQL =
   /\b(INSERT(\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(\s+OR\s+\w+)?|DELETE\s+FROM)\s+(main\.)?(patients|visits|prescriptions)\b/i;
-const REGISTER_WRITES = ['Literal', 'TemplateElement'].map((node) => ({
-  selector: `${node}[${node === 'Literal' ? 'value' : 'value.raw'}=${REGISTER_SQL}]`,
-  message:
-    'Write patients, visits and prescription lines through writeRegister, which keeps the search index current.',
-}));
+const sqlWrites = (sql, message) =>
+  ['Literal', 'TemplateElement'].map((node) => ({
+    selector: `${node}[${node === 'Literal' ? 'value' : 'value.raw'}=${sql}]`,
+    message,
+  }));
+const REGISTER_WRITES = sqlWrites(
+  REGISTER_SQL,
+  'Write patients, visits and prescription lines through writeRegister, which keeps the search index current.',
+);
+// The reports' figures move only with the write path's writes (report-figures.ts), so that they never drift.
+const FIGURE_SQL =
+  /\b(INSERT(\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(\s+OR\s+\w+)?|DELETE\s+FROM)\s+(main\.)?report_\w+/i;
+const FIGURE_WRITES = sqlWrites(
+  FIGURE_SQL,
+  "Change the reports' figures only in report-figures.ts, which the write path moves with every write.",
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench-data/**', '.tmp/**', 'release/**'] },
@@ -115,7 +126,15 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/db/writes.ts'],
+    ignores: ['src/main/db/writes.ts', 'src/main/db/report-figures.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...REGISTER_WRITES, ...FIGURE_WRITES] },
+  },
+  {
+    files: ['src/main/db/writes.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...FIGURE_WRITES] },
+  },
+  {
+    files: ['src/main/db/report-figures.ts'],
     rules: { 'no-restricted-syntax': ['error', ...REGISTER_WRITES] },
   },
   {

@@ -52,6 +52,8 @@ const ICONS = {
   bell: 'bell',
   list: 'list-ordered',
   star: 'star',
+  chart: 'chart-column',
+  trend: 'chart-line',
 };
 
 function inner(file) {

@@ -5,6 +5,7 @@ import type { Lang } from '../shared/codes';
 import type { MedicineInput, MedicineQuery } from '../shared/records/medicine';
 import type { MedicineSetInput } from '../shared/records/medicine-set';
 import type { PatientInput } from '../shared/records/patient';
+import type { ReportQuery } from '../shared/records/reports';
 import type { SearchFilters } from '../shared/records/search';
 import type { SettingsInput } from '../shared/records/settings';
 import type { VisitInput } from '../shared/records/visit';
@@ -20,6 +21,7 @@ import * as csv from './files/csv';
 import * as print from './files/print';
 import * as prescriptions from './files/prescriptions';
 import * as saved from './files/saved';
+import * as xlsx from './files/xlsx';
 import * as updater from './updater';
 import { host } from './state';
 
@@ -62,6 +64,12 @@ export const handlers = {
   dashboard: () => db.dashboard(),
   'followups.remind': (a: Wire<chat.ReminderJob>) => chat.remind(a),
 
+  'reports.visits': (a: Wire<ReportQuery>) => db.visitsReport(a),
+  'reports.patients': (a: Wire<ReportQuery>) => db.patientsReport(a),
+  'reports.diagnoses': (a: Wire<ReportQuery>) => db.diagnosesReport(a),
+  'reports.medicines': (a: Wire<ReportQuery>) => db.medicinesReport(a),
+  'reports.followups': (a: Wire<ReportQuery>) => db.followupsReport(a),
+
   'patients.search': (a: Wire<SearchFilters>) => db.searchPatients(a),
   'patients.similar': (a: Wire<{ q: string; limit?: number }>) => db.similarPatients(a),
   'patients.get': (a: Id) => db.getPatient(a.id),
@@ -90,7 +98,7 @@ export const handlers = {
   'settings.save': (a: Wire<SettingsInput>) => db.saveSettings(a),
 
   'backup.info': () => backup.infoWithSchedule(),
-  'backup.runAuto': () => backup.autoBackup({ overwrite: true }),
+  'backup.runAuto': () => backup.autoBackupNow(),
   'backup.create': () => backups.createBackup(),
   'backup.chooseDir': () => backups.chooseBackupDir(),
   'backup.resetDir': () => backups.resetBackupDir(),
@@ -105,6 +113,7 @@ export const handlers = {
   'cloud.pickRestore': (a: Wire<{ id: number; at: number }>) => cloud.pickRestore(a.id, a.at),
 
   'export.csv': (a: Wire<csv.CsvExport>) => csv.exportCsv(a),
+  'export.xlsx': (a: Wire<csv.CsvExport>) => xlsx.exportXlsx(a),
   'print.native': (a: Wire<print.PrintJob>, o: Origin) => print.printNative(a, o),
   'print.pdf': (a: Wire<print.PdfJob>, o: Origin) => print.printPdf(a, o),
   'print.send': (a: Wire<prescriptions.SendJob>, o: Origin) => prescriptions.sendPrescription(a, o),

@@ -1,13 +1,20 @@
 // The host's own few words, which no page of the UI shows: the titles of the native dialogs in the stored
-// language and the file types they offer, the error box of a data file that cannot be opened at start, the
-// name a downloaded online backup is offered under and the name of the prescriptions folder. Every other
-// sentence belongs to the UI.
+// language and the file types they offer, the exported register's sheet name, the error box of a data file
+// that cannot be opened at start, the name a downloaded online backup is offered under and the name of the
+// prescriptions folder. Every other sentence belongs to the UI.
 import { APP_NAME } from '../shared/codes';
 import { errorMessage } from '../shared/text';
 import * as db from './db';
 import type { FileFilter } from './platform/dialogs';
 
-export type Titles = { backup: string; folder: string; restore: string; csv: string; pdf: string };
+export type Titles = {
+  backup: string;
+  folder: string;
+  restore: string;
+  csv: string;
+  pdf: string;
+  xlsx: string;
+};
 
 export const DIALOG_TEXT: Record<'en' | 'gu' | 'hi', Titles> = {
   en: {
@@ -16,6 +23,7 @@ export const DIALOG_TEXT: Record<'en' | 'gu' | 'hi', Titles> = {
     restore: 'Choose a backup file to restore',
     csv: 'Save Excel (CSV)',
     pdf: 'Save PDF',
+    xlsx: 'Save Excel file',
   },
   gu: {
     backup: 'બેકઅપ સેવ કરો',
@@ -23,6 +31,7 @@ export const DIALOG_TEXT: Record<'en' | 'gu' | 'hi', Titles> = {
     restore: 'રિસ્ટોર માટે બેકઅપ ફાઇલ પસંદ કરો',
     csv: 'Excel (CSV) સેવ કરો',
     pdf: 'PDF સેવ કરો',
+    xlsx: 'Excel ફાઇલ સેવ કરો',
   },
   hi: {
     backup: 'बैकअप सेव करें',
@@ -30,6 +39,7 @@ export const DIALOG_TEXT: Record<'en' | 'gu' | 'hi', Titles> = {
     restore: 'रिस्टोर के लिए बैकअप फ़ाइल चुनें',
     csv: 'Excel (CSV) सेव करें',
     pdf: 'PDF सेव करें',
+    xlsx: 'Excel फ़ाइल सेव करें',
   },
 };
 
@@ -42,6 +52,10 @@ export function titles(): Titles {
 export const BACKUP_FILTER: FileFilter = { label: 'Darivo Zododa Backup', extension: 'db' };
 export const CSV_FILTER: FileFilter = { label: 'CSV (Excel)', extension: 'csv' };
 export const PDF_FILTER: FileFilter = { label: 'PDF', extension: 'pdf' };
+export const XLSX_FILTER: FileFilter = { label: 'Excel', extension: 'xlsx' };
+
+/** The name of the exported register's one sheet. */
+export const XLSX_SHEET = 'Patients';
 
 /** The error box of a data file that cannot be opened; in English, since no language can be read yet. */
 export function cannotOpenBox(file: string, err: unknown): { title: string; text: string } {

@@ -25,6 +25,7 @@ export const USER_CODES = [
   'ERR_SET_EXISTS',
   'ERR_SET_LINES',
   'ERR_SET_LIMIT',
+  'ERR_MONTH',
   'BK_OFFLINE',
   'BK_TOO_LARGE',
   'BK_BAD_FILE',

@@ -11,14 +11,14 @@ import { openForeign } from '../../src/main/db/foreign';
 import { APP_PAGE, dispatch } from '../../src/main/api';
 import { pickRestoreFile, resetBackupDir, restorePending } from '../../src/main/files/backups';
 import { host } from '../../src/main/state';
-import { codeOf, freshDb, patient, visit } from '../db/fixture';
+import { codeOf, codeOfAwaited, freshDb, patient, visit } from '../db/fixture';
 import { names, setup, versionOneBackup, versionTwoFile } from './fixture';
 
 /** A backup of the current data with SQL of the attacker's added to it. */
-function crafted(dir: string, sql: string, name = 'crafted.db'): string {
+async function crafted(dir: string, sql: string, name = 'crafted.db'): Promise<string> {
   mkdirSync(dir, { recursive: true });
   const file = join(dir, name);
-  backup.manualBackup(file);
+  await backup.manualBackup(file);
   const c = new Database(file);
   c.exec(sql);
   c.close();
@@ -65,13 +65,13 @@ test('a restored file brings its rows only: no trigger, view, table or index of 
   visit(patient('Asha', { mobile: '9876543210' }), '2025-03-01', {
     meds: [{ medicine: 'Tab A', dose: '1-1-1' }],
   });
-  const source = crafted(join(userData, 'usb'), HOSTILE);
+  const source = await crafted(join(userData, 'usb'), HOSTILE);
   const ownSchema = schemaObjects(freshDb());
   db.open(dataFile);
 
   const pick = pickRestoreFile(source, 'crafted.db');
   assert.deepEqual([pick.patients, pick.visits], [1, 1]);
-  assert.equal(restorePending().patients, 1);
+  assert.equal((await restorePending()).patients, 1);
   assert.deepEqual(schemaObjects(dataFile), ownSchema);
 
   assert.equal((await dispatch(APP_PAGE, 'auth.unlock', { password: 'restored-pw' })).ok, true);
@@ -88,10 +88,10 @@ test('a restored file brings its rows only: no trigger, view, table or index of 
   assert.equal(db.getPatient(1).name, 'Asha', 'the rows themselves came along');
 });
 
-test('a file that lacks a column, or whose upgrade fails, is refused before anything is replaced', () => {
+test('a file that lacks a column, or whose upgrade fails, is refused before anything is replaced', async () => {
   const { userData, defaultDir } = setup();
   patient('Current');
-  const renamed = crafted(join(userData, 'a'), 'ALTER TABLE patients RENAME COLUMN mobile TO phone');
+  const renamed = await crafted(join(userData, 'a'), 'ALTER TABLE patients RENAME COLUMN mobile TO phone');
   assert.equal(
     codeOf(() => pickRestoreFile(renamed, 'x')),
     'ERR_BAD_BACKUP',
@@ -105,15 +105,15 @@ test('a file that lacks a column, or whose upgrade fails, is refused before anyt
     'ALTER TABLE patients ADD COLUMN history TEXT',
   );
   pickRestoreFile(broken, 'x');
-  assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+  assert.equal(await codeOfAwaited(restorePending), 'ERR_BAD_BACKUP');
 
   // A file whose column is renamed after its pick is refused by the restore itself.
-  const later = crafted(join(userData, 'c'), '');
+  const later = await crafted(join(userData, 'c'), '');
   pickRestoreFile(later, 'x');
   const c = new Database(later);
   c.exec('ALTER TABLE visits RENAME COLUMN fees TO fee');
   c.close();
-  assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+  assert.equal(await codeOfAwaited(restorePending), 'ERR_BAD_BACKUP');
 
   assert.deepEqual(
     db.searchPatients({}).map((p) => p.name),
@@ -128,11 +128,11 @@ test('a file that lacks a column, or whose upgrade fails, is refused before anyt
   );
 });
 
-test('a version-2 backup is restored with every patient, visit and line and the new tables empty; a version-3 one without one of them is refused', () => {
+test('a version-2 backup is restored with every patient, visit and line and the new tables empty; a version-3 one without one of them is refused', async () => {
   const { userData, dataFile } = setup();
   patient('Current');
   pickRestoreFile(versionTwoFile(join(userData, 'usb')), 'v2.db');
-  assert.deepEqual(restorePending().patients, 2);
+  assert.deepEqual((await restorePending()).patients, 2);
   assert.equal(db.searchPatients({}).length, 2);
   const [visitRow] = db.getPatient(1).visits;
   assert.deepEqual(
@@ -154,10 +154,10 @@ test('a version-2 backup is restored with every patient, visit and line and the 
 
   // A file of this version carries its reminders and sets; one that lacks a table of them is damaged.
   const withReminder = join(userData, 'usb', 'v3.db');
-  backup.manualBackup(withReminder);
+  await backup.manualBackup(withReminder);
   for (const table of ['reminders', 'medicine_set_lines', 'medicine_sets']) {
     const drop = `PRAGMA foreign_keys = OFF; DROP TABLE ${table}`;
-    const lacking = crafted(join(userData, 'usb'), drop, `lacking-${table}.db`);
+    const lacking = await crafted(join(userData, 'usb'), drop, `lacking-${table}.db`);
     assert.equal(
       codeOf(() => pickRestoreFile(lacking, 'x')),
       'ERR_BAD_BACKUP',
@@ -165,7 +165,7 @@ test('a version-2 backup is restored with every patient, visit and line and the 
     );
   }
   pickRestoreFile(withReminder, 'x');
-  restorePending();
+  await restorePending();
   assert.deepEqual(db.q('SELECT patient_id FROM reminders').all(), [{ patient_id: 1 }]);
   assert.deepEqual(
     db.listSets().map((s) => [s.name, s.lines.map((l) => [l.medicine, l.dose, l.days])]),
@@ -174,19 +174,19 @@ test('a version-2 backup is restored with every patient, visit and line and the 
   assert.ok(existsSync(dataFile));
 });
 
-test('the numbers a backup had used are never given again after its restore', () => {
+test('the numbers a backup had used are never given again after its restore', async () => {
   const { userData } = setup();
   patient('One');
   const two = patient('Two');
   db.deletePatient(two);
   const source = join(userData, 'usb', 'b.db');
-  backup.manualBackup(source);
+  await backup.manualBackup(source);
   pickRestoreFile(source, 'x');
-  restorePending();
+  await restorePending();
   assert.equal(patient('Three'), two + 1);
 });
 
-test('a restored file’s backup folder is taken only where it exists and can be written, else the screen says so', () => {
+test('a restored file’s backup folder is taken only where it exists and can be written, else the screen says so', async () => {
   const { userData, defaultDir } = setup();
   const chosen = join(userData, 'pen-drive');
   mkdirSync(chosen);
@@ -198,23 +198,23 @@ test('a restored file’s backup folder is taken only where it exists and can be
   for (const [folder, used, refused] of cases) {
     db.setSetting('backup_dir', folder);
     const source = join(userData, 'usb', 'with-folder.db');
-    backup.manualBackup(source);
+    await backup.manualBackup(source);
     db.setSetting('backup_dir', null);
     pickRestoreFile(source, 'x');
-    restorePending();
+    await restorePending();
     assert.equal(backup.info().dir, used, folder);
     assert.equal(backup.info().refusedDir, refused, folder);
-    assert.equal(dirname(backup.autoBackup().file), used, folder);
+    assert.equal(dirname((await backup.autoBackup())?.file ?? ''), used, folder);
   }
   assert.equal(existsSync(missing), false, 'nothing was made where the restored file pointed');
   resetBackupDir();
   assert.equal(backup.info().refusedDir, null, 'choosing again ends the note');
 });
 
-test('a foreign file runs nothing while it is read: its schema cannot call a function not marked harmless', () => {
+test('a foreign file runs nothing while it is read: its schema cannot call a function not marked harmless', async () => {
   const { userData } = setup();
   // The rtree checker is such a function, and loading an extension is another.
-  const file = crafted(
+  const file = await crafted(
     join(userData, 'usb'),
     `CREATE VIRTUAL TABLE r USING rtree (id, x0, x1);
      CREATE VIEW calls AS SELECT rtreecheck('r') AS answer;
@@ -230,9 +230,69 @@ test('a foreign file runs nothing while it is read: its schema cannot call a fun
   }
   // Such a file is still a backup: its rows are taken, its views are not.
   pickRestoreFile(file, 'x');
-  restorePending();
+  await restorePending();
   assert.deepEqual(
     schemaObjects(join(userData, 'data', 'clinic.db')).filter((o) => o.startsWith('view')),
     [],
+  );
+});
+
+test("a version 2 backup is upgraded on restore with every row and the reports' figures made from them", async () => {
+  const { userData } = setup();
+  patient('Current');
+  const dir = join(userData, 'usb');
+  const source = versionOneBackup(dir, ['Asha', 'Bharat']);
+  const c = new Database(source);
+  c.exec(`ALTER TABLE patients ADD COLUMN history TEXT;
+    INSERT INTO visits (patient_id, visit_date, diagnosis, fees) VALUES (1, '2024-03-01', 'Fever', 100),
+      (2, '2024-03-02', 'Fever', 50);
+    INSERT INTO prescriptions (visit_id, medicine) VALUES (1, 'Tab A'), (1, 'Tab B'), (2, 'Tab A');`);
+  c.pragma('user_version = 2');
+  c.close();
+  pickRestoreFile(source, 'v2.db');
+  await restorePending();
+  assert.deepEqual(
+    db.searchPatients({ sort: 'oldest' }).map((p) => [p.name, p.visit_count]),
+    [
+      ['Asha', 1],
+      ['Bharat', 1],
+    ],
+  );
+  assert.deepEqual(
+    db.getVisit(1).meds.map((m) => m.medicine),
+    ['Tab A', 'Tab B'],
+  );
+  assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
+    month: '2024-03',
+    visits: 2,
+    income: 150,
+  });
+  assert.deepEqual(db.medicinesReport({ month: '2024-03' }).inMonth, [
+    { name: 'Tab A', count: 2 },
+    { name: 'Tab B', count: 1 },
+  ]);
+});
+
+test("a backup's own figures are never taken, and one of this version without them is refused", async () => {
+  const { userData } = setup();
+  visit(patient('Asha'), '2024-03-01', { diagnosis: 'Fever', fees: 100 });
+  const planted = await crafted(
+    join(userData, 'a'),
+    `UPDATE report_days SET visits = 999, fees = 1e9;
+     INSERT INTO report_diagnoses (month, name, visits) VALUES ('2024-03', 'Planted', 50);`,
+  );
+  pickRestoreFile(planted, 'x');
+  await restorePending();
+  assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
+    month: '2024-03',
+    visits: 1,
+    income: 100,
+  });
+  assert.deepEqual(db.diagnosesReport({ month: '2024-03' }).inMonth, [{ name: 'Fever', count: 1 }]);
+
+  const lacking = await crafted(join(userData, 'b'), 'DROP TABLE report_months');
+  assert.equal(
+    codeOf(() => pickRestoreFile(lacking, 'x')),
+    'ERR_BAD_BACKUP',
   );
 });

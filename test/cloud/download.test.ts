@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as cloud from '../../src/main/cloud';
 import * as db from '../../src/main/db';
@@ -11,6 +11,7 @@ import { patient, tempDir, visit } from '../db/fixture';
 import { fakeDialog } from '../helpers/app';
 import { KEEP } from '../../tools/portal/portal';
 import { advance, contents, failure, sent, setup, shared, time } from './fixture';
+import { homeWithDocuments } from '../helpers/documents';
 
 const MINUTE = 60 * 1000;
 
@@ -21,12 +22,7 @@ function downloads(workDir: string): string[] {
 
 /** Documents in a home of its own, and the dialog answered by a fake program. */
 function dialog(answers: (string | null)[]) {
-  const home = tempDir();
-  const docs = join(home, 'Documents');
-  mkdirSync(docs);
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  delete process.env.XDG_DOCUMENTS_DIR;
+  const docs = homeWithDocuments();
   const fake = fakeDialog(tempDir(), answers);
   process.env.DARIVO_DIALOG = fake.program;
   return { docs, fake };
@@ -138,7 +134,7 @@ test('a restore from an online backup brings back exactly the uploaded data', as
     visits: 2,
     modified: new Date(result.at).toISOString(),
   });
-  const restored = restorePending();
+  const restored = await restorePending();
   assert.equal(restored.patients, 2);
   assert.deepEqual(contents(dataFile), uploaded);
   assert.equal(host.unlocked, false, 'the restored data carries its own login');

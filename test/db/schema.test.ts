@@ -23,6 +23,10 @@ const EXPECTED_SCHEMA = {
   reminders: 'id,patient_id,followup_date,opened_at',
   medicine_sets: 'id,name,created_at,updated_at',
   medicine_set_lines: 'id,set_id,sort,medicine,dose,timing,days,qty,notes',
+  report_days: 'day,visits,fees,followups_due,followups_kept',
+  report_months: 'month,patients,new_patients',
+  report_diagnoses: 'month,name,visits',
+  report_medicines: 'month,name,lines',
 };
 const EXPECTED_INDEXES = [
   'idx_patients_mobile',

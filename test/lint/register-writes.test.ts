@@ -21,5 +21,11 @@ test("SQL that writes the register's tables is refused outside the store's write
     ],
     ['src/main/db/probe.ts', "q('UPDATE medicines SET use_count = use_count + 1 WHERE name = ?');", 0],
     ['src/main/db/writes.ts', "q('DELETE FROM patients WHERE id = ?');", 0],
+    // The reports' figures are changed only where the write path moves them.
+    ['src/main/db/probe.ts', "q('UPDATE report_days SET visits = 0');", 1],
+    ['src/main/db/writes.ts', "q('DELETE FROM main.report_months');", 1],
+    ['src/main/db/report-figures.ts', "q('INSERT INTO report_diagnoses (month) VALUES (?)');", 0],
+    ['src/main/db/report-figures.ts', "q('DELETE FROM visits');", 1],
+    ['src/main/db/probe.ts', "q('SELECT day FROM report_days');", 0],
   ]);
 });

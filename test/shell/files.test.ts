@@ -10,6 +10,7 @@ import { host } from '../../src/main/state';
 import { patientsIn, setup, versionOneBackup, junkFile } from '../backup/fixture';
 import { tempDir } from '../db/fixture';
 import { eventually, fakeDialog, fakeOpener, type FakeProgram } from '../helpers/app';
+import { homeWithDocuments } from '../helpers/documents';
 
 const call = (method: string, args?: unknown) => dispatch(APP_PAGE, method, args);
 let docs = '';
@@ -17,13 +18,7 @@ let userData = '';
 
 beforeEach(() => {
   ({ userData } = setup());
-  const home = tempDir();
-  docs = join(home, 'Documents');
-  mkdirSync(docs);
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  delete process.env.XDG_DOCUMENTS_DIR;
-  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  docs = homeWithDocuments();
 });
 
 function dialog(answers: (string | null)[] = []) {
@@ -129,6 +124,15 @@ test('every dialog has its title in the stored language, its proposed place and 
       `--filename=${docs}/DarivoZododa-patients-${today}.csv`,
       '--file-filter=CSV (Excel) | *.csv',
     ],
+    'export.xlsx': [
+      '--file-selection',
+      '--modal',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${t.xlsx}`,
+      `--filename=${docs}/patients-${today.split('-').reverse().join('-')}.xlsx`,
+      '--file-filter=Excel | *.xlsx',
+    ],
   });
   const langs: [string | null, keyof typeof DIALOG_TEXT][] = [
     [null, 'en'],
@@ -169,7 +173,13 @@ test('a dialog that cannot be shown answers a code; a cancel is no error', async
   ];
   for (const [program, answer] of cases) {
     process.env.DARIVO_DIALOG = program;
-    for (const method of ['backup.create', 'backup.chooseDir', 'backup.pickRestore', 'export.csv'])
+    for (const method of [
+      'backup.create',
+      'backup.chooseDir',
+      'backup.pickRestore',
+      'export.csv',
+      'export.xlsx',
+    ])
       assert.deepEqual(await call(method), answer, `${program} ${method}`);
   }
 

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as db from '../../src/main/db';
+import { fillReportFigures } from '../../src/main/db/report-figures';
 import { BLOOD_GROUPS, TIMINGS } from '../../src/shared/codes';
 import { addDays } from '../../src/shared/text';
 import { gujlishKey } from '../../src/shared/gujlish';
@@ -585,6 +586,8 @@ export function generateClinic(file: string, patientCount: number, seed = SEED):
   const setSetting = raw.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
   setSetting.run('clinic_name', 'Shree Sai Clinic');
   setSetting.run('doctor_name', 'Dr. Alpesh Patel');
+  // The rows went in past the write path: the reports' figures are made from them at once.
+  fillReportFigures(raw);
   raw.exec('COMMIT');
   raw.pragma('journal_mode = WAL');
   raw.close();

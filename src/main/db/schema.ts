@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { connection, isOpen, setConnection } from './core';
 import { userError } from '../../shared/errors';
 import { closeQuietly, openForeign } from './foreign';
+import { FIGURE_TABLES, REPORT_TABLES, fillReportFigures } from './report-figures';
 import { dropSearchIndex, installSearchIndex } from './search';
 
 export const SCHEMA_VERSION = 3;
@@ -135,7 +136,8 @@ CREATE TABLE medicine_set_lines (
 CREATE INDEX idx_set_lines_set ON medicine_set_lines (set_id, sort);
 `;
 
-type Step = { version: number; run: (c: Database.Database) => void };
+/** `figures` false leaves the reports' figures empty, for a copy whose figures nobody reads. */
+type Step = { version: number; run: (c: Database.Database, figures: boolean) => void };
 
 // Each step runs in its own transaction and writes its own version, so a failed step is retried on the next open.
 const MIGRATIONS: Step[] = [
@@ -148,17 +150,24 @@ const MIGRATIONS: Step[] = [
       for (const [name, dose, timing, days] of SEED_MEDICINES) drop.run(name, dose, timing, days);
     },
   },
-  { version: 3, run: (c) => c.exec(SCHEMA_V3) },
+  {
+    version: 3,
+    run: (c, figures) => {
+      c.exec(SCHEMA_V3);
+      c.exec(REPORT_TABLES);
+      if (figures) fillReportFigures(c);
+    },
+  },
 ];
 
-export function migrate(c: Database.Database): void {
+export function migrate(c: Database.Database, { figures = true } = {}): void {
   const found = c.pragma('user_version', { simple: true }) as number;
   if (found > SCHEMA_VERSION) throw userError('ERR_DB_NEWER');
   for (const step of MIGRATIONS) {
     if (found >= step.version) continue;
     c.exec('BEGIN IMMEDIATE');
     try {
-      step.run(c);
+      step.run(c, figures);
       c.pragma(`user_version = ${step.version}`);
       c.exec('COMMIT');
     } catch (err) {
@@ -199,24 +208,13 @@ export function close(): void {
   c.close();
 }
 
-export function vacuumInto(dest: string): void {
-  connection().prepare('VACUUM INTO ?').run(dest);
+/** The path of the open data file. */
+export function liveFile(): string {
+  return connection().name;
 }
 
-/**
- * Copies the live data into `dest` with SQLite's online backup, a few pages per turn of the event loop, so
- * requests keep being answered; writes made meanwhile through this connection reach the copy too. `pages`
- * answers how many pages the next step copies (0: none yet), and a failure it raises stops the copy. The
- * copy is left in the rollback journal mode, so that it stands alone without a log, like VACUUM INTO's.
- */
-export async function copyInSteps(dest: string, pages: () => number): Promise<void> {
-  await connection().backup(dest, { progress: pages });
-  const c = new Database(dest, { fileMustExist: true });
-  try {
-    c.pragma('journal_mode = DELETE');
-  } finally {
-    c.close();
-  }
+export function vacuumInto(dest: string): void {
+  connection().prepare('VACUUM INTO ?').run(dest);
 }
 
 /** A consistent, compacted copy of another database file, read through SQLite (its write-ahead log included). */
@@ -257,8 +255,13 @@ export const REQUIRED_TABLES = [
 
 export type Table = (typeof REQUIRED_TABLES)[number];
 
+/** Every table of the schema: the data's, then the figures made from it, which a restore makes anew. */
+const KNOWN_TABLES = [...REQUIRED_TABLES, ...FIGURE_TABLES] as const;
+
+type KnownTable = (typeof KNOWN_TABLES)[number];
+
 /** The tables a file of some version has, each with its columns in order; a later table is absent. */
-export type TablesAt = Partial<Record<Table, string[]>>;
+export type TablesAt = Partial<Record<KnownTable, string[]>>;
 
 const columnsByVersion = new Map<number, TablesAt>();
 
@@ -274,9 +277,9 @@ export function columnsAt(version: number): TablesAt {
   if (!known) {
     const c = new Database(':memory:');
     try {
-      for (const step of MIGRATIONS) if (step.version <= at) step.run(c);
+      for (const step of MIGRATIONS) if (step.version <= at) step.run(c, false);
       known = Object.fromEntries(
-        REQUIRED_TABLES.map((t) => [t, columnsOf(c, t)] as const).filter(([, cols]) => cols.length > 0),
+        KNOWN_TABLES.map((t) => [t, columnsOf(c, t)] as const).filter(([, cols]) => cols.length > 0),
       );
     } finally {
       c.close();
@@ -286,7 +289,10 @@ export function columnsAt(version: number): TablesAt {
   return known;
 }
 
-/** Whether every table has every column that its schema version gives it (a file of version 0 counts as 1). */
+/**
+ * Whether every table that its schema version has is there with every column the version gives it (a file of
+ * version 0 counts as 1).
+ */
 export function hasColumnsOf(c: Database.Database, version: number, schemaName = 'main'): boolean {
   return Object.entries(columnsAt(version)).every(([t, needed]) => {
     const found = new Set(columnsOf(c, t, schemaName));

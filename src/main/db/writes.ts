@@ -1,9 +1,11 @@
 // The register's one write path: every save and delete of a patient or a visit runs its SQL here, and the
 // watcher of the writes (the open file's search index) hears of it once it has committed. The generic insert
 // and update are this module's own and lint refuses SQL that writes these tables anywhere else, so no write
-// can pass the index by.
+// can pass the index by. A write that changes a patient's visits moves the reports' figures by as much, in
+// the same transaction.
 import { userError } from '../../shared/errors';
 import { afterCommit, inTx, q, type Row } from './core';
+import { moveFigures, noFigures, patientFigures } from './report-figures';
 
 /** A patient's columns as saved, with the texts the search index keeps. */
 export type PatientColumns = Row & {
@@ -61,27 +63,46 @@ export function writeRegister(w: RegisterWrite): number | boolean {
     tell((i) => i.setPatient(id, w.patient));
     return id;
   }
-  if ('deletePatient' in w) {
-    const deleted = q('DELETE FROM patients WHERE id = ?').run(w.deletePatient).changes > 0;
-    if (deleted) tell((i) => i.deletePatient(w.deletePatient));
-    return deleted;
-  }
+  if ('deletePatient' in w) return inTx(() => deletePatient(w.deletePatient));
   if ('visit' in w) return inTx(() => saveVisit(w));
-  const deleted = q('DELETE FROM visits WHERE id = ?').run(w.deleteVisit).changes > 0;
-  if (deleted) tell((i) => i.deleteVisit(w.deleteVisit));
+  return inTx(() => deleteVisit(w.deleteVisit));
+}
+
+function deletePatient(id: number): boolean {
+  const before = patientFigures(id);
+  const deleted = q('DELETE FROM patients WHERE id = ?').run(id).changes > 0;
+  if (deleted) {
+    moveFigures(before, noFigures());
+    tell((i) => i.deletePatient(id));
+  }
   return deleted;
 }
 
+function patientOfVisit(id: number): number | undefined {
+  return q<{ patient_id: number }>('SELECT patient_id FROM visits WHERE id = ?').get(id)?.patient_id;
+}
+
+function deleteVisit(id: number): boolean {
+  const patientId = patientOfVisit(id);
+  if (patientId === undefined) return false;
+  const before = patientFigures(patientId);
+  q('DELETE FROM visits WHERE id = ?').run(id);
+  moveFigures(before, patientFigures(patientId));
+  tell((i) => i.deleteVisit(id));
+  return true;
+}
+
 function saveVisit(w: Extract<RegisterWrite, { visit: VisitColumns }>): number {
+  // An edit keeps the visit's patient; an edit of a visit that is gone changes nothing.
+  const patientId = w.id ? patientOfVisit(w.id) : w.patientId;
+  if (patientId === undefined) throw userError('ERR_NOT_FOUND');
+  const before = patientFigures(patientId);
   const id = w.id
     ? saveRow('visits', w.id, w.visit)
     : saveRow('visits', 0, { patient_id: w.patientId, ...w.visit });
   if (w.id) q('DELETE FROM prescriptions WHERE visit_id = ?').run(id);
   w.lines.forEach((line, sort) => saveRow('prescriptions', 0, { visit_id: id, sort, ...line }));
-  // An edit keeps the visit's patient.
-  const patientId = w.id
-    ? q<{ patient_id: number }>('SELECT patient_id FROM visits WHERE id = ?').get(id)!.patient_id
-    : w.patientId;
+  moveFigures(before, patientFigures(patientId));
   const medicines = w.lines.map((l) => l.medicine);
   tell((i) => i.setVisit(id, patientId, w.visit.visit_date, w.visit.search_key, medicines));
   return id;

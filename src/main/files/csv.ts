@@ -36,21 +36,32 @@ function cellValue(row: SearchRow, column: CsvColumn): unknown {
   return row[column];
 }
 
-export function patientsCsv(rows: SearchRow[], headers: unknown): string {
+/** The heading of each column: its label from the screen, or the column's own name when there is none. */
+export function headingsOf(headers: unknown): unknown[] {
   const labels = (typeof headers === 'object' && headers !== null ? headers : {}) as Record<string, unknown>;
-  const head = CSV_COLUMNS.map((c) =>
-    csvCell(labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c]),
+  return CSV_COLUMNS.map((c) =>
+    labels[c] === undefined || labels[c] === null || labels[c] === '' ? c : labels[c],
   );
-  const lines = [head.join(',')];
+}
+
+export function patientsCsv(rows: SearchRow[], headers: unknown): string {
+  const lines = [headingsOf(headers).map(csvCell).join(',')];
   for (const row of rows) lines.push(CSV_COLUMNS.map((c) => csvCell(cellValue(row, c))).join(','));
   return '\ufeff' + lines.join('\r\n');
 }
 
-export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null> {
+/**
+ * The patients an export writes, the spreadsheet's as the CSV's: those the filters match, in the list's order.
+ * The register is read before the dialog opens, so the file holds what the screen showed when asked.
+ */
+export function exportRows(args: Wire<CsvExport>): SearchRow[] {
   const filters =
     typeof args.filters === 'object' && args.filters !== null ? (args.filters as Wire<SearchFilters>) : {};
-  // The register is read before the dialog opens: the file holds what the screen showed when asked.
-  const rows = db.searchPatients({ ...filters, limit: 100000 });
+  return db.searchPatients({ ...filters, limit: 100000 });
+}
+
+export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null> {
+  const rows = exportRows(args);
   const file = await saveFile({
     title: titles().csv,
     dir: documentsDir(),

@@ -1,17 +1,31 @@
-// The files the user saves: a CSV or a PDF written privately and whole, and the file saved last (a backup, a
-// CSV, a PDF, an online backup), opened or shown on request.
+// The files the user saves: a CSV, a spreadsheet or a PDF written privately and whole, and the file saved last
+// (a backup, a CSV, a spreadsheet, a PDF, an online backup), opened or shown on request.
 import { userError } from '../../shared/errors';
-import { writePrivateFile } from '../platform/private-files';
+import type { Writable } from 'node:stream';
+import { writePrivateFile, writePrivateStream } from '../platform/private-files';
 import { openExternal, showItemInFolder } from '../platform/shell';
 import { host } from '../state';
+
+function saveFailed(err: unknown): Error {
+  console.error('A file could not be saved:', err);
+  return userError('ERR_SAVE_FAILED');
+}
 
 /** A failure is answered by its code, never by the system's message, which names the path (and with it the patient). */
 export function writeSavedFile(file: string, data: string | Uint8Array): void {
   try {
     writePrivateFile(file, data);
   } catch (err) {
-    console.error('A file could not be saved:', err);
-    throw userError('ERR_SAVE_FAILED');
+    throw saveFailed(err);
+  }
+}
+
+/** The same for a file written piece by piece into a stream. */
+export async function writeSavedStream(file: string, write: (out: Writable) => Promise<void>): Promise<void> {
+  try {
+    await writePrivateStream(file, write);
+  } catch (err) {
+    throw saveFailed(err);
   }
 }
 

@@ -3,6 +3,7 @@
 // corrected at start. Windows keeps its own access lists, so nothing here applies there.
 import {
   chmodSync,
+  createWriteStream,
   linkSync,
   lstatSync,
   mkdirSync,
@@ -14,6 +15,7 @@ import {
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import type { Writable } from 'node:stream';
 
 const APPLIES = process.platform !== 'win32';
 const OTHERS = 0o077;
@@ -60,9 +62,13 @@ export function makePrivate(path: string): void {
   }
 }
 
+function tempBeside(file: string): string {
+  return join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
+}
+
 /** Runs `place` on the data written whole and private under a temporary name beside the file, which never stays. */
 function viaTemporary<T>(file: string, data: string | Uint8Array, place: (tmp: string) => T): T {
-  const tmp = join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = tempBeside(file);
   try {
     writeFileSync(tmp, data, { mode: 0o600 });
     makePrivate(tmp);
@@ -78,6 +84,28 @@ function viaTemporary<T>(file: string, data: string | Uint8Array, place: (tmp: s
  */
 export function writePrivateFile(file: string, data: string | Uint8Array): void {
   viaTemporary(file, data, (tmp) => renameSync(tmp, file));
+}
+
+/**
+ * The same for a file written piece by piece: `write` fills a private stream under a temporary name and
+ * settles once the stream has finished; only then is the file renamed into place.
+ */
+export async function writePrivateStream(
+  file: string,
+  write: (out: Writable) => Promise<void>,
+): Promise<void> {
+  const tmp = tempBeside(file);
+  const out = createWriteStream(tmp, { mode: 0o600, flags: 'wx' });
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  try {
+    await Promise.race([write(out), failed]);
+    makePrivate(tmp);
+    renameSync(tmp, file);
+  } catch (err) {
+    out.destroy();
+    rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 /** What a disk without hard links answers to one. */

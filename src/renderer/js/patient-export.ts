@@ -1,4 +1,5 @@
-// The CSV export of the register: the patients that match a filters record, every one of them.
+// The export of the register, as CSV or as an Excel workbook: the patients that match a filters record,
+// every one of them, under the column headings of the UI's language.
 import type { SearchFilters } from '../../shared/records/search';
 import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
 import { api } from './host';
@@ -6,11 +7,11 @@ import { t } from './i18n';
 import { toast, toastErr } from './toast';
 
 /** Asks where to write, writes, and offers to open the file or its folder; an empty record exports everyone. */
-export async function exportPatientsCSV(filters: SearchFilters): Promise<void> {
+async function exportPatients(method: 'export.csv' | 'export.xlsx', filters: SearchFilters): Promise<void> {
   const headers: Partial<Record<CsvColumn, string>> = {};
   for (const c of CSV_COLUMNS) headers[c] = t(`csv.${c}`);
   try {
-    const done = await api('export.csv', { filters, headers });
+    const done = await api(method, { filters, headers });
     if (!done) return;
     toast(t('bk.exported', { n: done.count }), 'ok', [
       { label: t('btn.open'), run: () => void api('file.openLast').catch(toastErr) },
@@ -19,4 +20,12 @@ export async function exportPatientsCSV(filters: SearchFilters): Promise<void> {
   } catch (err) {
     toastErr(err);
   }
+}
+
+export function exportPatientsCSV(filters: SearchFilters): Promise<void> {
+  return exportPatients('export.csv', filters);
+}
+
+export function exportPatientsXlsx(filters: SearchFilters): Promise<void> {
+  return exportPatients('export.xlsx', filters);
 }

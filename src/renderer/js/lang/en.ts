@@ -31,7 +31,7 @@ export const en = {
   'btn.pdf': 'Save PDF',
   'btn.clear': 'Clear',
   'btn.filter': 'Filters',
-  'btn.export': 'Export to Excel',
+  'btn.export': 'Export CSV',
   'btn.newVisit': 'New Visit',
   'btn.repeat': 'Repeat Rx',
   'btn.leave': 'Yes, leave',
@@ -46,6 +46,12 @@ export const en = {
   'msg.noResults': 'Nothing found. Try another spelling.',
   'msg.limit': 'Showing first {n} — refine your search.',
   'msg.dupMobile': 'A patient with this mobile number already exists:',
+  'msg.cut': 'Only the first {n} characters fit here; the rest was left out.',
+
+  // The toolkit's date field
+  'date.calendar': 'Calendar',
+  'date.prevMonth': 'Previous month',
+  'date.nextMonth': 'Next month',
 
   // Error sentences: "err." and the error code
   'err.generic': 'Something went wrong',
@@ -297,6 +303,8 @@ export const en = {
   'pv.private': 'Private note',
   'pv.fee': 'Fee',
   'pv.advice': 'Advice',
+  // The patient's deletion, at the end of the profile
+  'pv.deletePatient': 'Delete patient',
 
   // Visit form
   'vf.titleNew': 'New Visit',
@@ -336,6 +344,7 @@ export const en = {
   'vf.allergyLine': 'Allergy: {name}',
   'vf.allergyAsk': 'This prescription has a medicine the patient is allergic to:',
   'vf.allergyAskSave': 'Save anyway?',
+  'vf.rxFull': 'A prescription holds at most {n} medicines.',
 
   // Medicine timings by code
   'timing.AF': 'After food',
@@ -506,6 +515,44 @@ export const en = {
   'day.print': 'Print day list',
   'day.title': 'Day list',
   'day.date': 'Day',
+
+  // Reports screen, vital-sign trends on the profile, and the Excel export beside the CSV one
+  'nav.reports': 'Reports',
+  'btn.exportXlsx': 'Export to Excel',
+  'err.ERR_MONTH': 'This month cannot be shown — choose a month from 2000 to 2100',
+  'rep.prev': 'Previous month',
+  'rep.next': 'Next month',
+  'rep.thisMonth': 'This month',
+  'rep.month': 'Month',
+  'rep.year': 'Year',
+  'rep.visits': 'Visits',
+  'rep.income': 'Income',
+  'rep.patients': 'Patients',
+  'rep.new': 'New',
+  'rep.returning': 'Returning',
+  'rep.due': 'Follow-ups due',
+  'rep.kept': 'Came back within 7 days',
+  'rep.keptOf': '{n} of {m}',
+  'rep.date': 'Date',
+  'rep.total': 'Total',
+  'rep.byDay': 'Visits and income per day',
+  'rep.byMonth': 'Visits and income, last 12 months',
+  'rep.patientsTitle': 'New and returning patients, last 12 months',
+  'rep.followupsTitle': 'Follow-ups, last 12 months',
+  'rep.diagnoses': 'Most frequent diagnoses',
+  'rep.medicines': 'Most used medicines',
+  'rep.diagnosis': 'Diagnosis',
+  'rep.prescribed': 'Times prescribed',
+  'rep.lastYear': 'Last 12 months',
+  'rep.noVisits': 'No visits in this month.',
+  'rep.noneWritten': 'None written.',
+  'rep.printTitle': 'Print report',
+  'rep.sheetFor': 'Report for {date}',
+  'pv.trends': 'Vitals over time',
+  'pv.latest': 'Latest: {v} on {date}',
+  'pv.unread': 'Left out, not a number: {n}',
+  'pv.systolic': 'Systolic',
+  'pv.diastolic': 'Diastolic',
 
   // Medicine sets, the starter medicine list
   'err.ERR_SET_NAME': 'Give the set a name of 1 to 80 characters',

@@ -11,10 +11,10 @@ import { APP_NAME } from '../../../shared/codes';
 import { failedAttempt, momentText, sizeText } from '../backup-format';
 import { confirmBox } from '../dialogs';
 import { api, ApiError, errText } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, html, isolate, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t } from '../i18n';
-import { exportPatientsCSV } from '../patient-export';
+import { exportPatientsCSV, exportPatientsXlsx } from '../patient-export';
 import { route } from '../router';
 import type { CleanUp, ScreenContext } from '../screens';
 import { toast, toastErr } from '../toast';
@@ -31,6 +31,8 @@ function kv(label: string, value: Html | string): Html {
 }
 
 function cloudCard(cloud: CloudInfo): Html {
+  // Not set up, the line says so and the button is no longer the card's main action.
+  const notSetUp = !cloud.setUp;
   const failed = failedAttempt(cloud);
   const hint = t('bk.cloudHint', { h: cloud.everyHours });
   return html`<section class="card bk-card bk-cloud">
@@ -39,13 +41,14 @@ function cloudCard(cloud: CloudInfo): Html {
     <dl class="bk-kv">
       ${kv(t('bk.cloudLast'), cloud.lastOk === null ? t('bk.never') : momentText(cloud.lastOk))}
       ${
-        failed
+        failed && !(notSetUp && failed === 'BK_ACCOUNT')
           ? kv(t('bk.cloudLastTry'), html`<span class="bk-error">${errText(new ApiError(failed))}</span>`)
           : ''
       }
     </dl>
+    ${notSetUp ? html`<p class="bk-error bk-not-set-up">${t('err.BK_ACCOUNT')}</p>` : ''}
     <div class="bk-buttons">
-      <button type="button" class="btn btn-primary" data-act="cloudNow">
+      <button type="button" class="btn ${notSetUp ? '' : 'btn-primary'}" data-act="cloudNow">
         ${icon('upload')} ${t('bk.cloudNow')}
       </button>
       <button type="button" class="btn" data-act="cloudShow">${icon('cloud')} ${t('bk.cloudShow')}</button>
@@ -163,7 +166,12 @@ function page(info: BackupInfo, version: string, cloud: CloudInfo): Html {
       <section class="card bk-card">
         <h2 class="card-title">${icon('file')} ${t('bk.export')}</h2>
         <p class="hint">${t('bk.exportHint')}</p>
-        <button type="button" class="btn" data-act="export">${icon('download')} ${t('btn.export')}</button>
+        <div class="bk-buttons">
+          <button type="button" class="btn" data-act="export">${icon('download')} ${t('btn.export')}</button>
+          <button type="button" class="btn" data-act="exportXlsx">
+            ${icon('download')} ${t('btn.exportXlsx')}
+          </button>
+        </div>
       </section>
       <section class="card bk-card">
         <h2 class="card-title">${icon('database')} ${t('bk.dataAt')}</h2>
@@ -186,7 +194,7 @@ function savedToast(): void {
 async function confirmRestore(pick: RestorePick): Promise<void> {
   const sure = await confirmBox(
     t('bk.restoreConfirm', {
-      name: pick.name,
+      name: isolate(pick.name),
       date: momentText(pick.modified),
       p: pick.patients,
       v: pick.visits,
@@ -264,6 +272,7 @@ function bindActions(root: HTMLElement, ctx: ScreenContext): void {
     },
     // The export shows its own notices and failures.
     export: () => exportPatientsCSV({}),
+    exportXlsx: () => exportPatientsXlsx({}),
   };
 
   root.addEventListener('click', (e) => {

@@ -116,13 +116,15 @@ export async function setDialog(
   });
   const form = $<HTMLFormElement>('form', m.el);
   const known = new Map(medicines.map((x) => [x.name.toLowerCase(), x]));
+  const add = $<HTMLButtonElement>('.set-add', form);
   const rows = rxTable($<HTMLTableSectionElement>('.vfr-body', form), {
     known,
     allergies: () => [],
     changed: () => {},
+    full: (atLimit) => (add.disabled = atLimit),
   });
   rows.build(set?.lines ?? []);
-  $('.set-add', form).addEventListener('click', () => rows.emptyMedicine()?.focus());
+  add.addEventListener('click', () => rows.emptyMedicine()?.focus());
 
   let busy = false;
   form.addEventListener('submit', async (e) => {

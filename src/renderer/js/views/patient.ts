@@ -8,10 +8,11 @@ import {
 } from '../../../shared/records/patient';
 import type { VisitWithLines } from '../../../shared/records/visit';
 import { isoOf } from '../../../shared/text';
+import { chartLegend, drawChart, type Chart, type ChartSpec } from '../charts';
 import { confirmBox } from '../dialogs';
 import { ageSex, daysBetween, fmtDate, initials, money, pid } from '../format';
 import { api, errText } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, html, isolate, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t, type TextKey } from '../i18n';
 import { Print, sendButton } from '../print';
@@ -21,6 +22,7 @@ import { screenShortcuts } from '../shortcuts';
 import { App } from '../state';
 import { table } from '../table';
 import { toast, toastErr } from '../toast';
+import { trendsOf, type Trend, type TrendSign } from '../vitals';
 
 type Visit = VisitWithLines;
 
@@ -75,11 +77,17 @@ function profileCard(p: PatientWithVisits): Html {
         >${icon('plus')} ${t('btn.newVisit')} <kbd>Alt+N</kbd></a
       >
       <a class="btn" href="${href('patientForm', { id: p.id })}">${icon('edit')} ${t('btn.edit')}</a>
-      <button type="button" class="btn btn-danger" data-delete-patient>
-        ${icon('trash')} ${t('btn.delete')}
-      </button>
     </div>
   </section>`;
+}
+
+/** The patient's deletion, at the page's end: apart from the everyday actions and after every visit's. */
+function deleteFoot(): Html {
+  return html`<footer class="pv-foot">
+    <button type="button" class="btn btn-danger" data-delete-patient>
+      ${icon('trash')} ${t('pv.deletePatient')}
+    </button>
+  </footer>`;
 }
 
 function historyValue(f: HistoryFieldCode, value: string): string {
@@ -132,6 +140,74 @@ function figures(visits: Visit[]): Html {
     ${fig(t('pv.firstVisit'), first ? fmtDate(first.visit_date) : '—')}
     ${fig(t('pv.lastVisit'), last ? fmtDate(last.visit_date) : '—')}
   </div>`;
+}
+
+const SIGN_LABELS: Record<TrendSign, TextKey> = {
+  bp: 'vf.bp',
+  pulse: 'vf.pulse',
+  weight: 'vf.weight',
+  sugar: 'vf.sugar',
+  spo2: 'vf.spo2',
+};
+
+/** A sign's chart: blood pressure as two lines, systolic and diastolic; the others as one. */
+function trendChart(trend: Trend): ChartSpec {
+  const dates = trend.readings.map((r) => r.date);
+  const line = (n: number) => trend.readings.map((r) => r.values[n]);
+  return {
+    kind: 'lines',
+    dates,
+    series:
+      trend.sign === 'bp'
+        ? [
+            { label: t('pv.systolic'), values: line(0), colour: 'pink' },
+            { label: t('pv.diastolic'), values: line(1), colour: 'blue' },
+          ]
+        : [{ label: t(SIGN_LABELS[trend.sign]), values: line(0), colour: 'primary' }],
+  };
+}
+
+function trendCard(trend: Trend): Html {
+  const label = t(SIGN_LABELS[trend.sign]);
+  const latest = trend.readings[trend.readings.length - 1];
+  return html`<section class="card pv-trend" data-sign="${trend.sign}">
+    <h3 class="pv-trend-title">${label}</h3>
+    <p class="pv-trend-latest">${t('pv.latest', { v: latest.text, date: fmtDate(latest.date) })}</p>
+    ${trend.unread ? html`<p class="pv-trend-note">${t('pv.unread', { n: trend.unread })}</p>` : ''}
+    ${trend.sign === 'bp' ? chartLegend(trendChart(trend).series) : ''}
+    <div class="pv-trend-chart" data-trend="${trend.sign}" aria-hidden="true"></div>
+    <div class="pv-trend-table">
+      <table class="table">
+        <caption class="sr-only">
+          ${label}
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">${t('rep.date')}</th>
+            <th scope="col">${label}</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${[...trend.readings].reverse().map(
+            (r) =>
+              html`<tr>
+                <td>${fmtDate(r.date)}</td>
+                <td>${r.text}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+  </section>`;
+}
+
+/** A chart for each sign read at three visits or more; nothing when no sign has enough. */
+function trendsSection(trends: Trend[]): Html {
+  if (!trends.length) return html``;
+  return html`<section class="pv-trends">
+    <h2 class="card-title">${icon('trend')} ${t('pv.trends')}</h2>
+    <div class="pv-trend-grid">${trends.map(trendCard)}</div>
+  </section>`;
 }
 
 /** What the history search looks through: the visit's texts, its medicines and its date, lower-cased. */
@@ -229,7 +305,11 @@ function visitCard(v: Visit, p: PatientWithVisits, today: string, latest: boolea
       ${fee ? html`<span class="mark mark-green">${t('pv.fee')} ${money(fee)}</span>` : ''}
     </header>
     ${vitalsChips(v)} ${rxTable(v)}
-    ${v.advice ? html`<p class="pv-line pv-pre"><b>${t('pv.advice')}:</b> ${v.advice}</p>` : ''}
+    ${
+      v.advice
+        ? html`<p class="pv-line"><b>${t('pv.advice')}:</b> <span class="pv-pre">${v.advice}</span></p>`
+        : ''
+    }
     ${
       v.followup_date
         ? html`<p class="pv-line">
@@ -239,8 +319,8 @@ function visitCard(v: Visit, p: PatientWithVisits, today: string, latest: boolea
     }
     ${
       v.notes
-        ? html`<p class="pv-line pv-pre pv-private">
-            ${icon('lock', 'sm')} <b>${t('pv.private')}:</b> ${v.notes}
+        ? html`<p class="pv-line pv-private">
+            ${icon('lock', 'sm')} <b>${t('pv.private')}:</b> <span class="pv-pre">${v.notes}</span>
           </p>`
         : ''
     }
@@ -320,7 +400,7 @@ async function deleteVisit(v: Visit, live: () => boolean): Promise<void> {
 }
 
 async function deletePatient(p: PatientWithVisits, live: () => boolean): Promise<void> {
-  const yes = await confirmBox(t('pv.deleteConfirm', { name: p.name, n: p.visits.length }), {
+  const yes = await confirmBox(t('pv.deleteConfirm', { name: isolate(p.name), n: p.visits.length }), {
     ok: 'btn.delete',
     danger: true,
   });
@@ -347,14 +427,19 @@ export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): P
   const p = await api('patients.get', { id });
   if (!ctx.live()) return;
   const today = isoOf(new Date());
+  const trends = trendsOf(p.visits);
   mount(
     ctx.root,
     html`<div class="page pv">
       <nav class="pv-back">
         <a class="link" href="${href('patients')}">${icon('back', 'sm')} ${t('nav.patients')}</a>
       </nav>
-      ${profileCard(p)} ${historyCard(p)} ${figures(p.visits)} ${visitsSection(p, today)}
+      ${profileCard(p)} ${historyCard(p)} ${figures(p.visits)} ${trendsSection(trends)}
+      ${visitsSection(p, today)} ${deleteFoot()}
     </div>`,
+  );
+  const charts: Chart[] = trends.map((trend) =>
+    drawChart($(`[data-trend=${trend.sign}]`, ctx.root), trendChart(trend), { height: 150 }),
   );
   $('[data-delete-patient]', ctx.root).addEventListener('click', () => void deletePatient(p, ctx.live));
   const byId = new Map(p.visits.map((v) => [v.id, v]));
@@ -383,7 +468,7 @@ export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): P
 
   // The newest visit, the first in the list, is the one its shortcuts repeat and print.
   const latest = p.visits[0];
-  return screenShortcuts([
+  const keys = screenShortcuts([
     { keys: 'Alt+N', run: () => go(href('visitForm', { patientId: p.id })) },
     {
       keys: 'Alt+R',
@@ -400,4 +485,8 @@ export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): P
       },
     },
   ]);
+  return () => {
+    keys();
+    for (const c of charts) c.destroy();
+  };
 }

@@ -1,0 +1,295 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { APP_PAGE, dispatch } from '../../src/main/api';
+import * as db from '../../src/main/db';
+import { host } from '../../src/main/state';
+import { connection, tx } from '../../src/main/db/core';
+import { FIGURE_TABLES, fillReportFigures } from '../../src/main/db/report-figures';
+import { addDays } from '../../src/shared/text';
+import { codeOf, freshDb, patient, tempDir, visit } from './fixture';
+
+// A small clinic across a year end, its figures worked out by hand below:
+// Asha comes in November, again two days before her follow-up (kept), and in January, 13 days after her
+// next one (missed); Bharat comes twice on 31 December (the second visit is no coming back) and keeps his
+// follow-up three days late; Chirag comes once in January and misses his; Deepa comes once in December.
+function smallClinic(): void {
+  const asha = patient('Asha');
+  const bharat = patient('Bharat');
+  const chirag = patient('Chirag');
+  const deepa = patient('Deepa');
+  const para = (medicine = 'Tab Paracetamol 500mg') => ({ medicine });
+  visit(asha, '2023-11-20', { diagnosis: 'Fever', fees: 100, followupDate: '2023-12-05', meds: [para()] });
+  visit(asha, '2023-12-03', {
+    diagnosis: 'fever, Cough',
+    fees: 200,
+    followupDate: '2023-12-20',
+    meds: [para('tab paracetamol 500mg'), { medicine: 'Syp Ambroxol' }],
+  });
+  visit(asha, '2024-01-02', { diagnosis: 'Cough', fees: 150 });
+  visit(bharat, '2023-12-31', {
+    diagnosis: 'Diabetes',
+    fees: 300,
+    followupDate: '2024-01-07',
+    meds: [{ medicine: 'Tab Metformin 500mg' }],
+  });
+  visit(bharat, '2023-12-31', { diagnosis: 'diabetes', fees: 0 });
+  visit(bharat, '2024-01-10', {
+    diagnosis: 'Diabetes, BP',
+    fees: 300,
+    meds: [{ medicine: 'Tab  Metformin 500mg' }],
+  });
+  visit(chirag, '2024-01-15', { followupDate: '2024-01-20' });
+  visit(deepa, '2023-12-10', { diagnosis: 'Viral  fever', fees: 250.5 });
+}
+
+const day = (visits: number, income: number) => ({ visits, income });
+
+test("each report's figures match the small clinic's, worked out by hand", () => {
+  freshDb();
+  smallClinic();
+  const cases: [month: string, expected: Record<string, unknown>][] = [
+    [
+      '2023-12',
+      {
+        days: { '2023-12-03': day(1, 200), '2023-12-10': day(1, 250.5), '2023-12-31': day(2, 300) },
+        visits: 4,
+        income: 750.5,
+        patients: { patients: 3, new: 2, returning: 1 },
+        diagnoses: [
+          ['Diabetes', 2],
+          ['Cough', 1],
+          ['fever', 1],
+          ['Viral fever', 1],
+        ],
+        medicines: [
+          ['Syp Ambroxol', 1],
+          ['Tab Metformin 500mg', 1],
+          ['tab paracetamol 500mg', 1],
+        ],
+        followups: { due: 2, kept: 1 },
+      },
+    ],
+    [
+      '2024-01',
+      {
+        days: { '2024-01-02': day(1, 150), '2024-01-10': day(1, 300), '2024-01-15': day(1, 0) },
+        visits: 3,
+        income: 450,
+        patients: { patients: 3, new: 1, returning: 2 },
+        diagnoses: [
+          ['BP', 1],
+          ['Cough', 1],
+          ['Diabetes', 1],
+        ],
+        medicines: [['Tab Metformin 500mg', 1]],
+        followups: { due: 2, kept: 1 },
+      },
+    ],
+    [
+      '2022-05',
+      {
+        days: {},
+        visits: 0,
+        income: 0,
+        patients: { patients: 0, new: 0, returning: 0 },
+        diagnoses: [],
+        medicines: [],
+        followups: { due: 0, kept: 0 },
+      },
+    ],
+  ];
+  for (const [month, want] of cases) {
+    const v = db.visitsReport({ month });
+    assert.equal(v.days.length, 31, month);
+    const shown = Object.fromEntries(
+      v.days.filter((d) => d.visits).map((d) => [d.date, { visits: d.visits, income: d.income }]),
+    );
+    assert.deepEqual(shown, want.days, month);
+    const last = v.months[11];
+    assert.deepEqual([last.month, last.visits, last.income], [month, want.visits, want.income], month);
+    assert.deepEqual(db.patientsReport({ month }).total, want.patients, month);
+    const pairs = (r: { name: string; count: number }[]) => r.map((x) => [x.name, x.count]);
+    assert.deepEqual(pairs(db.diagnosesReport({ month }).inMonth), want.diagnoses, month);
+    assert.deepEqual(pairs(db.medicinesReport({ month }).inMonth), want.medicines, month);
+    assert.deepEqual(db.followupsReport({ month }).total, want.followups, month);
+  }
+
+  // The twelve months up to January reach back over the year end to February.
+  const year = db.visitsReport({ month: '2024-01' }).months;
+  assert.deepEqual(
+    year.map((m) => m.month),
+    [...Array.from({ length: 11 }, (_, i) => `2023-${String(i + 2).padStart(2, '0')}`), '2024-01'],
+  );
+  assert.deepEqual(
+    year.filter((m) => m.visits).map((m) => [m.month, m.visits, m.income]),
+    [
+      ['2023-11', 1, 100],
+      ['2023-12', 4, 750.5],
+      ['2024-01', 3, 450],
+    ],
+  );
+  const newOverYear = db.patientsReport({ month: '2024-01' }).months.reduce((n, m) => n + m.new, 0);
+  assert.equal(newOverYear, 4);
+  const lower = (r: { name: string; count: number }[]) => r.map((x) => [x.name.toLowerCase(), x.count]);
+  assert.deepEqual(lower(db.diagnosesReport({ month: '2024-01' }).inYear), [
+    ['diabetes', 3],
+    ['cough', 2],
+    ['fever', 2],
+    ['bp', 1],
+    ['viral fever', 1],
+  ]);
+  assert.deepEqual(lower(db.medicinesReport({ month: '2024-01' }).inYear), [
+    ['tab metformin 500mg', 2],
+    ['tab paracetamol 500mg', 2],
+    ['syp ambroxol', 1],
+  ]);
+  assert.deepEqual(
+    db
+      .followupsReport({ month: '2024-01' })
+      .months.filter((m) => m.due)
+      .map((m) => [m.month, m.due, m.kept]),
+    [
+      ['2023-12', 2, 1],
+      ['2024-01', 2, 1],
+    ],
+  );
+  db.close();
+});
+
+test('a follow-up date still ahead has not fallen due yet; coming back keeps one that has', () => {
+  freshDb();
+  const today = db.today();
+  const month = today.slice(0, 7);
+  const asha = patient('Asha');
+  visit(asha, addDays(today, -10), { followupDate: today });
+  visit(patient('Bharat'), addDays(today, -10), { followupDate: addDays(today, 1) });
+  assert.deepEqual(db.followupsReport({ month }).total, { due: 1, kept: 0 });
+  visit(asha, today);
+  assert.deepEqual(db.followupsReport({ month }).total, { due: 1, kept: 1 });
+  db.close();
+});
+
+test('months outside 2000-01 to 2100-12, or not written YYYY-MM, are refused with ERR_MONTH', async () => {
+  freshDb();
+  const methods = [
+    db.visitsReport,
+    db.patientsReport,
+    db.diagnosesReport,
+    db.medicinesReport,
+    db.followupsReport,
+  ];
+  for (const month of [
+    '',
+    '2024-1',
+    '2024-13',
+    '2024-00',
+    '1999-12',
+    '2101-01',
+    '2024-01-05',
+    202401,
+    null,
+  ]) {
+    for (const report of methods)
+      assert.equal(
+        codeOf(() => report({ month })),
+        'ERR_MONTH',
+        String(month),
+      );
+  }
+  for (const month of ['2000-01', '2100-12']) {
+    for (const report of methods)
+      assert.equal(
+        codeOf(() => report({ month })),
+        undefined,
+        month,
+      );
+  }
+  // Through the method table the same code comes back in the envelope, as the screen meets it.
+  host.unlocked = true;
+  for (const method of ['reports.visits', 'reports.followups'])
+    assert.deepEqual(await dispatch(APP_PAGE, method, { month: '2024-13' }), {
+      ok: false,
+      error: 'ERR_MONTH',
+    });
+  assert.equal(db.visitsReport({ month: '2024-02' }).days.length, 29);
+  assert.equal(db.visitsReport({ month: '2100-02' }).days.length, 28);
+  db.close();
+});
+
+/** Every figure row, names in lower case, to compare what the write path kept with a fresh fill. */
+function figureRows(): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const table of FIGURE_TABLES) {
+    out[table] = (
+      connection().prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all() as Record<string, unknown>[]
+    )
+      .map((r) => ({ ...r, ...(typeof r.name === 'string' ? { name: r.name.toLowerCase() } : {}) }))
+      .sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
+  }
+  return out;
+}
+
+test('the figures the write path keeps through edits and deletions are those a fresh fill makes', () => {
+  freshDb();
+  smallClinic();
+  const asha = 1;
+  const eve = patient('Eve');
+  const first = visit(eve, '2023-12-31', { diagnosis: 'Cold', fees: 99.9, followupDate: '2024-01-03' });
+  visit(eve, '2024-01-04', { diagnosis: 'cold', meds: [{ medicine: 'Tab C' }] });
+  // Moved across the year end, its fee and diagnosis changed, its lines replaced.
+  db.saveVisit({
+    id: first,
+    patientId: eve,
+    visitDate: '2024-01-01',
+    diagnosis: 'Flu',
+    fees: 10,
+    followupDate: '2024-01-08',
+    meds: [{ medicine: 'Tab D' }, { medicine: 'tab d' }],
+  });
+  db.deleteVisit(2); // Asha's December visit, which kept her follow-up
+  const due = connection().prepare('SELECT followups_due, followups_kept FROM report_days WHERE day = ?');
+  assert.deepEqual(due.get('2023-12-05'), { followups_due: 1, followups_kept: 0 });
+  db.deletePatient(4); // Deepa and her only visit
+  assert.equal(
+    codeOf(() => db.saveVisit({ id: 999, patientId: asha, visitDate: '2024-01-01' })),
+    'ERR_NOT_FOUND',
+  );
+  const byWrites = figureRows();
+  tx(() => fillReportFigures(connection()));
+  assert.deepEqual(byWrites, figureRows());
+  assert.deepEqual(db.patientsReport({ month: '2023-12' }).total, { patients: 1, new: 1, returning: 0 });
+  db.close();
+});
+
+test('a version 2 file gets its figures from its own rows when it is opened', () => {
+  const file = join(tempDir(), 'v2.db');
+  const c = new Database(file);
+  c.exec(db.SCHEMA_V1);
+  c.exec('ALTER TABLE patients ADD COLUMN history TEXT');
+  c.exec(`INSERT INTO patients (name) VALUES ('Asha'), ('Bharat');
+    INSERT INTO visits (patient_id, visit_date, diagnosis, fees, followup_date) VALUES
+      (1, '2024-03-01', 'Fever', 100, '2024-03-05'), (1, '2024-03-06', 'fever', 50, NULL),
+      (2, '2024-03-06', 'BP', NULL, NULL);
+    INSERT INTO prescriptions (visit_id, medicine) VALUES (1, 'Tab A'), (2, 'TAB A'), (3, 'Tab B');`);
+  c.pragma('user_version = 2');
+  c.close();
+  db.open(file);
+  assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
+    month: '2024-03',
+    visits: 3,
+    income: 150,
+  });
+  assert.deepEqual(db.patientsReport({ month: '2024-03' }).total, { patients: 2, new: 2, returning: 0 });
+  assert.deepEqual(db.diagnosesReport({ month: '2024-03' }).inMonth, [
+    { name: 'Fever', count: 2 },
+    { name: 'BP', count: 1 },
+  ]);
+  assert.deepEqual(
+    db.medicinesReport({ month: '2024-03' }).inMonth.map((m) => m.count),
+    [2, 1],
+  );
+  assert.deepEqual(db.followupsReport({ month: '2024-03' }).total, { due: 1, kept: 1 });
+  db.close();
+});
