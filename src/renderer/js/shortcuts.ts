@@ -30,10 +30,13 @@ export interface Shortcut {
   run(): boolean | void;
 }
 
-/** Runs the first shortcut the key press is; true when one acted and took the key. */
+/**
+ * Runs the first shortcut the key press is; true when one acted and took the key. A key whose browser action
+ * the window has blocked already (Ctrl+P prints the page) still reaches it.
+ */
 export function runShortcut(e: KeyboardEvent, shortcuts: readonly Shortcut[]): boolean {
   // Chromium sends a plain keydown event, without a key, when a suggestion of a list is picked.
-  if (!(e instanceof KeyboardEvent) || e.defaultPrevented) return false;
+  if (!(e instanceof KeyboardEvent)) return false;
   const found = shortcuts.find((s) => isShortcut(e, s.keys));
   if (!found || found.run() === false) return false;
   e.preventDefault();
