@@ -275,7 +275,7 @@ test("a backup's own figures are never taken, and one of this version without th
     join(userData, 'a'),
     `UPDATE report_days SET visits = 999, fees = 1e9;
      INSERT INTO report_diagnoses (month, name, visits) VALUES ('2024-03', 'Planted', 50);
-     UPDATE report_fill SET patients_upto = NULL, days_upto = NULL;`,
+     UPDATE report_fill SET visits_upto = NULL, days_upto = NULL;`,
   );
   pickRestoreFile(planted, 'x');
   restorePending();

@@ -1,29 +1,31 @@
 // The reports' figures of the open file, filled in short steps between requests from where the file says the
 // fill stands (report-figures.ts), once the search index is complete: the window and the search come first.
 // Until the figures are complete the reports answer ERR_REPORTS_FILLING with how far the fill is, and the
-// write path moves them only for the patients the fill has passed. Nothing else waits for them.
+// write path moves them only by the visits the fill has passed. Nothing else waits for them.
 import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { userError } from '../../shared/errors';
 import { tx } from './core';
 import {
+  WHOLE_STEP,
   fillCounts,
   fillPlace,
   fillStep,
   isFilled,
   startFiguresOver,
+  type FillCounts,
   type FillPlace,
   type FillStep,
 } from './report-figures';
 
 /** How long one step may hold the host's thread, in ms: a request that comes meanwhile waits no longer. */
 const STEP_MS = 8;
-/** The patients or days of a first step, before the steps' own times tell how many fit. */
-const FIRST_SIZE = 50;
+/** The visits or days of a first step, before the steps' own times tell how many fit. */
+const FIRST_SIZE = 100;
 /** A step that failed (a full disk) is tried again after this long. */
 const RETRY_MS = 10_000;
-/** The share of the fill's time that counting the patients takes; summing the days' fees takes the rest. */
-const PATIENTS_SHARE = 0.9;
+/** The share of the fill's time that the visits take; summing the days' fees takes the rest. */
+const VISITS_SHARE = 0.9;
 
 /** The fill's switch for tests: a file whose absence holds the fill after its first step. */
 export const figuresFill = { holdUntil: null as string | null };
@@ -31,10 +33,10 @@ export const figuresFill = { holdUntil: null as string | null };
 interface Fill {
   c: Database.Database;
   place: FillPlace;
-  /** Patients or days per step, fitted to STEP_MS as the steps go. */
+  /** Visits or days per step, fitted to STEP_MS as the steps go. */
   size: number;
-  /** How much of the present part (the patients, then the days) is in; null until the first step. */
-  counts: { done: number; total: number } | null;
+  /** How far the present part (the visits, then the days) is; null until the first step. */
+  counts: FillCounts | null;
   steps: number;
   complete: Promise<void>;
   mark: () => void;
@@ -69,10 +71,9 @@ export function figuresFilled(): Promise<void> {
   return fill?.complete ?? Promise.resolve();
 }
 
-/** Whether the figures count this patient's visits: they are complete, or the fill has passed the patient. */
-export function countsPatient(id: number): boolean {
-  const upto = fill?.place.patients;
-  return upto === undefined || upto === null || id <= upto;
+/** The highest id of the visits whose parts the figures hold; null once they hold every visit's. */
+export function visitsCounted(): number | null {
+  return fill?.place.visits ?? null;
 }
 
 /** How far the fill is, in whole percent below 100; null once the figures are complete. */
@@ -80,8 +81,7 @@ export function figuresPercent(): number | null {
   const f = fill;
   if (!f) return null;
   const part = f.counts && f.counts.total > 0 ? Math.min(1, f.counts.done / f.counts.total) : 0;
-  const share =
-    f.place.patients !== null ? part * PATIENTS_SHARE : PATIENTS_SHARE + part * (1 - PATIENTS_SHARE);
+  const share = f.place.visits !== null ? part * VISITS_SHARE : VISITS_SHARE + part * (1 - VISITS_SHARE);
   return Math.min(99, Math.floor(share * 100));
 }
 
@@ -91,11 +91,11 @@ export function assertFiguresComplete(): void {
   if (percent !== null) throw userError('ERR_REPORTS_FILLING', { percent });
 }
 
-/** Takes one step of the fill; answers whether it began a new part (the days after the patients). */
+/** Takes one step of the fill; answers whether it began a new part (the days after the visits). */
 function takeStep(f: Fill, size: number): boolean {
   f.counts ??= fillCounts(f.c, f.place);
   const step: FillStep = tx(() => fillStep(f.c, f.place, size));
-  const newPart = (f.place.patients === null) !== (step.place.patients === null);
+  const newPart = (f.place.visits === null) !== (step.place.visits === null);
   f.place = step.place;
   f.steps++;
   if (newPart) {
@@ -138,7 +138,7 @@ function tick(f: Fill): void {
   setImmediate(() => tick(f));
 }
 
-/** One step of the open file's fill now, of `size` patients or days; answers whether the figures are complete. */
+/** One step of the open file's fill now, of `size` visits or days; answers whether the figures are complete. */
 export function stepFigures(size: number): boolean {
   if (fill) takeStep(fill, size);
   return fill === null;
@@ -146,5 +146,5 @@ export function stepFigures(size: number): boolean {
 
 /** Fills the rest of the open file's figures at once (benchmarks, and tests of what the fill makes). */
 export function finishFigures(): void {
-  while (!stepFigures(Infinity));
+  while (!stepFigures(WHOLE_STEP));
 }

@@ -5,14 +5,15 @@
 // gave before and give after. A day's fees are summed again from its visits instead, so that they stay what
 // summing the visits gives.
 //
-// A file whose rows came without the write path (an upgrade, a restore) gets its figures in steps, each in a
-// transaction of its own: the patients in the order of their ids, then the days' fees summed from the visits.
-// Where the fill stands is kept in the file (report_fill), so a quit in the middle resumes. Until every
-// patient is in, the write path moves the figures only for the patients the fill has passed: one it has not
-// reached yet is counted whole when it gets there.
+// Each visit gives its own part, read against its patient's other visits (whether it is the patient's first
+// visit, or the first of its month; whether a later one kept its follow-up). So a file whose rows came without
+// the write path (an upgrade, a restore) gets its figures in steps, each in a transaction of its own: the visits
+// in the order of their ids, which is the order they lie in the file, then the days' fees summed from them.
+// Where the fill stands is kept in the file (report_fill), so a quit in the middle resumes. Until every visit
+// is in, the write path moves the figures only by the parts of the visits the fill has passed: a visit it has
+// not reached yet gives its part when the fill gets there, read against the patient's visits as they are then.
 import type Database from 'better-sqlite3';
 import { FOLLOWUP_KEPT_DAYS } from '../../shared/records/reports';
-import { addDays } from '../../shared/text';
 import { connection } from './core';
 
 export const REPORT_TABLES = `
@@ -42,7 +43,7 @@ CREATE TABLE report_medicines (
 ) WITHOUT ROWID;
 CREATE TABLE report_fill (
   one INTEGER PRIMARY KEY CHECK (one = 1),
-  patients_upto INTEGER,
+  visits_upto INTEGER,
   days_upto TEXT
 );
 `;
@@ -76,13 +77,6 @@ export function diagnosisItems(text: string | null): string[] {
     if (name && !seen.has(caseKey(name))) seen.set(caseKey(name), name);
   }
   return [...seen.values()];
-}
-
-/** Whether a follow-up date was kept: a later visit of the patient within 7 days of it, either side. */
-function keptBy(visitDates: readonly string[], from: string, followup: string): boolean {
-  const low = addDays(followup, -FOLLOWUP_KEPT_DAYS);
-  const high = addDays(followup, FOLLOWUP_KEPT_DAYS);
-  return visitDates.some((d) => d > from && d >= low && d <= high);
 }
 
 type Named = Map<string, { month: string; name: string; n: number }>;
@@ -143,62 +137,98 @@ function st(c: Database.Database, sql: string, raw = false): Database.Statement 
   return s;
 }
 
-type VisitRow = [
-  patientId: number,
+function rowsOf<R>(c: Database.Database, sql: string, ...params: unknown[]): R[] {
+  return st(c, sql, true).all(...params) as R[];
+}
+
+// A visit's own columns, and what it gives read against its patient's other visits, which the index of the
+// patients' visits alone tells: whether it is the patient's first visit and the first of its month (in the
+// order of dates, then of ids), and whether a later visit within 7 days of its follow-up date kept that.
+const PARTS = `SELECT v.id, v.visit_date, v.followup_date, v.diagnosis, v.fees,
+  NOT EXISTS (SELECT 1 FROM visits w WHERE w.patient_id = v.patient_id AND w.visit_date <= v.visit_date
+    AND (w.visit_date < v.visit_date OR w.id < v.id)) AS first,
+  NOT EXISTS (SELECT 1 FROM visits w WHERE w.patient_id = v.patient_id
+    AND w.visit_date BETWEEN substr(v.visit_date, 1, 7) AND v.visit_date
+    AND (w.visit_date < v.visit_date OR w.id < v.id)) AS first_of_month,
+  v.followup_date IS NOT NULL AND EXISTS (SELECT 1 FROM visits w WHERE w.patient_id = v.patient_id
+    AND w.visit_date > v.visit_date AND w.visit_date
+      BETWEEN date(v.followup_date, '-${FOLLOWUP_KEPT_DAYS} days') AND date(v.followup_date, '+${FOLLOWUP_KEPT_DAYS} days')) AS kept
+FROM visits v`;
+
+type PartRow = [
+  id: number,
   date: string,
   followup: string | null,
   diagnosis: string | null,
   fees: unknown,
+  first: number,
+  firstOfMonth: number,
+  kept: number,
 ];
 
-// The visits of the patients with ids in a range, each patient's in the order of their dates.
-const RANGE_VISITS = `SELECT patient_id, visit_date, followup_date, diagnosis, fees FROM visits
-  WHERE patient_id > ? AND patient_id <= ? ORDER BY patient_id, visit_date, id`;
-const RANGE_LINES = `SELECT v.visit_date, p.medicine FROM visits v JOIN prescriptions p ON p.visit_id = v.id
-  WHERE v.patient_id > ? AND v.patient_id <= ?`;
-
-/** Adds what one patient's visits, in the order of their dates, give. */
-function addPatient(out: Figures, visits: readonly VisitRow[], withFees: boolean): void {
-  const dates = visits.map((v) => v[1]);
-  const months = new Set<string>();
-  for (const [, date, followup, diagnosis, fees] of visits) {
+/** Adds the parts of the given visits; the medicines of each come from `lines`, by visit. */
+function addParts(
+  out: Figures,
+  visits: readonly PartRow[],
+  lines: ReadonlyMap<number, string[]>,
+  withFees: boolean,
+): void {
+  for (const [id, date, followup, diagnosis, fees, first, firstOfMonth, kept] of visits) {
     const month = date.slice(0, 7);
     bump(out.visits, date);
     if (withFees) out.fees.set(date, `${out.fees.get(date) ?? ''}${String(fees)};`);
-    months.add(month);
+    if (first) bump(out.newPatients, month);
+    if (firstOfMonth) bump(out.patients, month);
     if (followup !== null) {
       bump(out.due, followup);
-      if (keptBy(dates, date, followup)) bump(out.kept, followup);
+      if (kept) bump(out.kept, followup);
     }
     for (const name of diagnosisItems(diagnosis)) bumpName(out.diagnoses, month, name);
+    for (const medicine of lines.get(id) ?? []) {
+      const name = reportName(medicine);
+      if (name) bumpName(out.medicines, month, name);
+    }
   }
-  for (const month of months) bump(out.patients, month);
-  bump(out.newPatients, dates[0].slice(0, 7));
 }
 
-/** What the visits of the patients with ids above `after` and up to `upto` give, as they now stand in the file. */
-function figuresOf(c: Database.Database, after: number, upto: number, withFees: boolean): Figures {
+function linesByVisit(
+  rows: readonly (readonly [visitId: number, medicine: string])[],
+): Map<number, string[]> {
+  const lines = new Map<number, string[]>();
+  for (const [visitId, medicine] of rows) {
+    const known = lines.get(visitId);
+    if (known) known.push(medicine);
+    else lines.set(visitId, [medicine]);
+  }
+  return lines;
+}
+
+const PATIENT_PARTS = `${PARTS} WHERE v.patient_id = ? AND v.id <= ? ORDER BY v.visit_date, v.id`;
+const PATIENT_LINES = `SELECT p.visit_id, p.medicine FROM visits v JOIN prescriptions p ON p.visit_id = v.id
+  WHERE v.patient_id = ? AND v.id <= ?`;
+
+/**
+ * What a patient's visits, as they now stand in the file, give to the figures: those with ids up to `upto`
+ * (null: all of them), each read against all the patient's visits.
+ */
+export function patientFigures(patientId: number, upto: number | null): Figures {
+  const c = connection();
   const out = noFigures();
-  let visits: VisitRow[] = [];
-  for (const row of st(c, RANGE_VISITS, true).iterate(after, upto) as IterableIterator<VisitRow>) {
-    if (visits.length && visits[0][0] !== row[0]) {
-      addPatient(out, visits, withFees);
-      visits = [];
-    }
-    visits.push(row);
-  }
-  if (visits.length) addPatient(out, visits, withFees);
-  const lines = st(c, RANGE_LINES, true).iterate(after, upto) as IterableIterator<[string, string]>;
-  for (const [date, medicine] of lines) {
-    const name = reportName(medicine);
-    if (name) bumpName(out.medicines, date.slice(0, 7), name);
-  }
+  const last = upto ?? Number.MAX_SAFE_INTEGER;
+  const visits = rowsOf<PartRow>(c, PATIENT_PARTS, patientId, last);
+  if (visits.length) addParts(out, visits, linesByVisit(rowsOf(c, PATIENT_LINES, patientId, last)), true);
   return out;
 }
 
-/** What a patient's visits, as they now stand in the file, give to the figures. */
-export function patientFigures(patientId: number): Figures {
-  return figuresOf(connection(), patientId - 1, patientId, true);
+const RANGE_PARTS = `${PARTS} WHERE v.id > ? AND v.id <= ?`;
+const RANGE_LINES = 'SELECT visit_id, medicine FROM prescriptions WHERE visit_id > ? AND visit_id <= ?';
+
+/** What the visits with ids above `after` and up to `upto` give, as they now stand in the file. */
+function rangeFigures(c: Database.Database, after: number, upto: number): Figures {
+  const out = noFigures();
+  const lines = linesByVisit(rowsOf(c, RANGE_LINES, after, upto));
+  addParts(out, rowsOf<PartRow>(c, RANGE_PARTS, after, upto), lines, false);
+  return out;
 }
 
 const ADD_DAY = `INSERT INTO report_days (day, visits, followups_due, followups_kept) VALUES (?, ?, ?, ?)
@@ -272,40 +302,49 @@ export function moveFigures(before: Figures, after: Figures): void {
 }
 
 /**
- * Where the fill stands: the visits of the patients with ids up to `patients` are counted (null: every
- * patient's), then the fees of the days up to `days` are summed ('': none yet; null: every day's).
+ * Where the fill stands: the parts of the visits with ids up to `visits` are in (null: every visit's), then
+ * the fees of the days up to `days` are summed ('': none yet; null: every day's).
  */
 export interface FillPlace {
-  patients: number | null;
+  visits: number | null;
   days: string | null;
 }
 
 export function isFilled(place: FillPlace): boolean {
-  return place.patients === null && place.days === null;
+  return place.visits === null && place.days === null;
 }
 
-const READ_PLACE = `SELECT patients_upto AS patients, days_upto AS days FROM report_fill WHERE one = 1`;
-const WRITE_PLACE = `INSERT INTO report_fill (one, patients_upto, days_upto) VALUES (1, ?, ?)
-  ON CONFLICT (one) DO UPDATE SET patients_upto = excluded.patients_upto, days_upto = excluded.days_upto`;
+const READ_PLACE = 'SELECT visits_upto AS visits, days_upto AS days FROM report_fill WHERE one = 1';
+const WRITE_PLACE = `INSERT INTO report_fill (one, visits_upto, days_upto) VALUES (1, ?, ?)
+  ON CONFLICT (one) DO UPDATE SET visits_upto = excluded.visits_upto, days_upto = excluded.days_upto`;
 
 /** Where the fill of the file on this connection stands; null for a file that does not say. */
 export function fillPlace(c: Database.Database): FillPlace | null {
   return (st(c, READ_PLACE).get() as FillPlace | undefined) ?? null;
 }
 
-const PATIENTS_IN = 'SELECT COUNT(*) FILTER (WHERE id <= ?) AS done, COUNT(*) AS total FROM patients';
+/** How much of the fill's present part there is, and how much of it is done. */
+export interface FillCounts {
+  done: number;
+  total: number;
+}
+
+const VISIT_IDS = 'SELECT MIN(id) AS first, MAX(id) AS last FROM visits';
 const DAYS_IN = 'SELECT COUNT(*) FILTER (WHERE day <= ?) AS done, COUNT(*) AS total FROM report_days';
 
-/** How much of the fill's present part is done: the patients counted of all, or the days summed of all. */
-export function fillCounts(c: Database.Database, place: FillPlace): { done: number; total: number } {
-  if (place.patients !== null)
-    return st(c, PATIENTS_IN).get(place.patients) as { done: number; total: number };
-  if (place.days !== null) return st(c, DAYS_IN).get(place.days) as { done: number; total: number };
+/** How far the fill's present part is: the visits by their ids (which come in order), or the days summed of all. */
+export function fillCounts(c: Database.Database, place: FillPlace): FillCounts {
+  if (place.visits !== null) {
+    const { first, last } = st(c, VISIT_IDS).get() as { first: number | null; last: number | null };
+    if (first === null || last === null) return { done: 0, total: 0 };
+    return { done: Math.max(0, place.visits - first + 1), total: last - first + 1 };
+  }
+  if (place.days !== null) return st(c, DAYS_IN).get(place.days) as FillCounts;
   return { done: 0, total: 0 };
 }
 
 function writePlace(c: Database.Database, place: FillPlace): void {
-  st(c, WRITE_PLACE).run(place.patients, place.days);
+  st(c, WRITE_PLACE).run(place.visits, place.days);
 }
 
 /**
@@ -315,41 +354,41 @@ function writePlace(c: Database.Database, place: FillPlace): void {
 export function startFiguresOver(c: Database.Database): FillPlace {
   for (const table of FIGURE_TABLES) c.exec(`DELETE FROM ${table}`);
   const place = c.prepare('SELECT 1 FROM visits LIMIT 1').get()
-    ? { patients: 0, days: '' }
-    : { patients: null, days: null };
+    ? { visits: 0, days: '' }
+    : { visits: null, days: null };
   writePlace(c, place);
   return place;
 }
 
-const NEXT_PATIENTS = `SELECT MAX(id) AS upto, COUNT(*) AS n FROM
-  (SELECT id FROM patients WHERE id > ? ORDER BY id LIMIT ?)`;
+const NEXT_VISITS = `SELECT MAX(id) AS upto, COUNT(*) AS n FROM
+  (SELECT id FROM visits WHERE id > ? ORDER BY id LIMIT ?)`;
 const NEXT_DAYS = `SELECT MAX(day) AS upto, COUNT(*) AS n FROM
   (SELECT day FROM report_days WHERE day > ? ORDER BY day LIMIT ?)`;
 
-/** One step of a fill: where it stands after it, and how many patients or days it took in. */
+/** One step of a fill: where it stands after it, and how many visits or days it took in. */
 export interface FillStep {
   place: FillPlace;
   taken: number;
 }
 
 /**
- * One step of the fill on this connection, inside the caller's transaction: the next `size` patients counted
- * or, once they all are, the next `size` days' fees summed (Infinity: all that are left). Fewer than `size`
- * left means that this step takes the last of them.
+ * One step of the fill on this connection, inside the caller's transaction: the parts of the next `size`
+ * visits or, once they all are in, the fees of the next `size` days. Fewer than `size` left means that this step
+ * takes the last of them.
  */
 export function fillStep(c: Database.Database, place: FillPlace, size: number): FillStep {
-  const limit = Number.isFinite(size) ? Math.max(1, Math.floor(size)) : -1;
+  const limit = Math.max(1, Math.floor(size));
   let next: FillPlace;
   let taken: number;
-  if (place.patients !== null) {
-    const r = st(c, NEXT_PATIENTS).get(place.patients, limit) as { upto: number | null; n: number };
-    if (r.upto !== null) moveOn(c, noFigures(), figuresOf(c, place.patients, r.upto, false));
-    next = { patients: r.n === limit ? r.upto : null, days: '' };
+  if (place.visits !== null) {
+    const r = st(c, NEXT_VISITS).get(place.visits, limit) as { upto: number | null; n: number };
+    if (r.upto !== null) moveOn(c, noFigures(), rangeFigures(c, place.visits, r.upto));
+    next = { visits: r.n === limit ? r.upto : null, days: '' };
     taken = r.n;
   } else if (place.days !== null) {
     const r = st(c, NEXT_DAYS).get(place.days, limit) as { upto: string | null; n: number };
     if (r.upto !== null) st(c, SUM_FEES).run(place.days, r.upto);
-    next = { patients: null, days: r.n === limit ? r.upto : null };
+    next = { visits: null, days: r.n === limit ? r.upto : null };
     taken = r.n;
   } else {
     return { place, taken: 0 };
@@ -358,8 +397,11 @@ export function fillStep(c: Database.Database, place: FillPlace, size: number): 
   return { place: next, taken };
 }
 
+/** Visits or days of a step of a fill made at once. */
+export const WHOLE_STEP = 20_000;
+
 /** Makes every figure anew from the rows of the file on this connection at once, inside the caller's transaction. */
 export function fillReportFigures(c: Database.Database): void {
   let place = startFiguresOver(c);
-  while (!isFilled(place)) place = fillStep(c, place, Infinity).place;
+  while (!isFilled(place)) place = fillStep(c, place, WHOLE_STEP).place;
 }

@@ -2,10 +2,10 @@
 // watcher of the writes (the open file's search index) hears of it once it has committed. The generic insert
 // and update are this module's own and lint refuses SQL that writes these tables anywhere else, so no write
 // can pass the index by. A write that changes a patient's visits moves the reports' figures by as much, in
-// the same transaction, once the figures count that patient.
+// the same transaction, by the visits whose parts the figures hold.
 import { userError } from '../../shared/errors';
 import { afterCommit, inTx, q, type Row } from './core';
-import { countsPatient } from './figures-fill';
+import { visitsCounted } from './figures-fill';
 import { moveFigures, noFigures, patientFigures } from './report-figures';
 
 /** A patient's columns as saved, with the texts the search index keeps. */
@@ -70,14 +70,14 @@ export function writeRegister(w: RegisterWrite): number | boolean {
 }
 
 /**
- * Runs a write of one patient's visits and moves the figures by what it changed; a patient the fill of the
- * figures has not reached yet is counted whole when it gets there.
+ * Runs a write of one patient's visits and moves the figures by what it changed; a visit that the fill of the
+ * figures has not reached yet gives its part when the fill gets there.
  */
 function movingFigures<T>(patientId: number, write: () => T, gone = false): T {
-  if (!countsPatient(patientId)) return write();
-  const before = patientFigures(patientId);
+  const upto = visitsCounted();
+  const before = patientFigures(patientId, upto);
   const result = write();
-  moveFigures(before, gone ? noFigures() : patientFigures(patientId));
+  moveFigures(before, gone ? noFigures() : patientFigures(patientId, upto));
   return result;
 }
 
