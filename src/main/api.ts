@@ -92,7 +92,7 @@ export const handlers = {
   'settings.save': (a: Wire<SettingsInput>) => db.saveSettings(a),
 
   'backup.info': () => backup.infoWithSchedule(),
-  'backup.runAuto': () => backup.autoBackup({ overwrite: true }),
+  'backup.runAuto': () => backup.autoBackupNow(),
   'backup.create': () => backups.createBackup(),
   'backup.chooseDir': () => backups.chooseBackupDir(),
   'backup.resetDir': () => backups.resetBackupDir(),

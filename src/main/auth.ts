@@ -143,8 +143,8 @@ export function resetPassword(password: unknown): Promise<true> {
   });
 }
 
-export function logout(): LogoutResult {
-  const result = services.safeAutoBackup(true);
+export async function logout(): Promise<LogoutResult> {
+  const result = await services.safeAutoBackup(true);
   services.uploadSoon();
   host.unlocked = false;
   return { backup: result ? result.file : null, fallback: result ? result.fallback : false };

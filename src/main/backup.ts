@@ -20,7 +20,7 @@ import { errorMessage, isoOf } from '../shared/text';
 import { userError } from '../shared/errors';
 import * as db from './db';
 import { rebuildFrom } from './db/rebuild';
-import { copyDatabase, copyInSteps, foldLog } from './db/schema';
+import { copyDatabase, foldLog, type Inspection } from './db/schema';
 import { portalKeyFile } from './platform/paths';
 import { exposedFiles, makeFolders, makePrivate } from './platform/private-files';
 import { host, type AutoBackupResult } from './state';
@@ -111,117 +111,170 @@ function syncDir(dir: string): void {
   }
 }
 
-/**
- * Writes a consistent copy of the live data to the path. The copy is synced before it is renamed (a power cut
- * never leaves an empty file under the final name) and must pass inspection before it counts.
- */
-export function writeBackup(finalPath: string): string {
-  stopStepwise(finalPath);
-  makeFolders(dirname(finalPath));
-  const tmp = finalPath + '.tmp';
-  rmSync(tmp, { force: true });
-  try {
-    db.vacuumInto(tmp);
-    makePrivate(tmp);
-    syncFile(tmp);
-    if (!db.inspectFile(tmp).ok) throw new Error(`The backup copy did not pass its check: ${tmp}`);
-    renameSync(tmp, finalPath);
-  } catch (err) {
-    // A half-written copy only takes room (on a full disk, the room that the next try needs).
-    rmSync(tmp, { force: true });
-    throw err;
-  }
-  syncDir(dirname(finalPath));
-  return finalPath;
-}
+/** (Tests only) a file whose absence holds every backup's copy before it begins. */
+export const hold = { until: null as string | null };
 
-/** How the backup at start copies: pages per step, and (tests only) a file whose absence holds the copy after its first step. */
-export const stepwise = { pages: 100, holdUntil: null as string | null };
-
-/** A backup being copied in steps; `stop` is set when a newer copy of the same file, or a restore, makes it moot. */
+/** A backup under way; `stop` is set when a newer backup of the same file, or a restore, makes it moot. */
 interface Run {
   finalPath: string;
   stop: boolean;
+  /** The thread that copies, until it has let go of the live file. */
+  worker: Worker | null;
+  /** The outcome of the newer backup of the same file that took over from this one. */
+  newer?: Promise<string | null>;
+  /** Settles once the run has let go of its files. */
+  ended: Promise<void>;
 }
 
 const running = new Set<Run>();
 
-/** Stops the stepwise copies to this path (all of them without one); they end without a file and without a failure. */
-function stopStepwise(finalPath?: string): void {
-  for (const run of running) if (finalPath === undefined || run.finalPath === finalPath) run.stop = true;
+/** The safety copy of a restore, which the restore's stopping of every other backup spares. */
+let spared: Run | null = null;
+
+/** Stops every backup under way but a restore's own and waits until none reads the live file any more. */
+async function stopBackups(): Promise<void> {
+  const stopped = [...running].filter((run) => run !== spared);
+  for (const run of stopped) {
+    run.stop = true;
+    void run.worker?.terminate();
+  }
+  await Promise.all(stopped.map((run) => run.ended));
 }
 
 class Stopped extends Error {}
 
-const PAGE_CHECK = `
-const { parentPort, workerData } = require('node:worker_threads');
-let answer;
-try {
-  const Database = require(workerData.driver);
-  const c = new Database(workerData.file, { readonly: true, fileMustExist: true });
-  try {
-    c.pragma('trusted_schema = OFF');
-    answer = c.pragma('quick_check', { simple: true });
-  } finally {
-    c.close();
-  }
-} catch (err) {
-  answer = String(err && err.message);
+/**
+ * The backups' own thread: with a connection of its own it copies the live file (VACUUM INTO reads one
+ * moment of it while the host goes on writing) and waits until the copy is on the disk; then, or for a file
+ * already there, it makes SQLite's page check, which takes a second or more on a large file.
+ */
+const COPY_AND_CHECK = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const { closeSync, existsSync, fsyncSync, openSync, writeFileSync } = require('node:fs');
+const Database = require(w.driver);
+const pause = new Int32Array(new SharedArrayBuffer(4));
+function open(file) {
+  const c = new Database(file, { readonly: true, fileMustExist: true });
+  c.pragma('trusted_schema = OFF');
+  return c;
 }
-parentPort.postMessage(answer);
+try {
+  if (w.live) {
+    writeFileSync(w.file, '');
+    while (w.hold && !existsSync(w.hold)) Atomics.wait(pause, 0, 0, 20);
+    const live = open(w.live);
+    try {
+      live.prepare('VACUUM INTO ?').run(w.file);
+    } finally {
+      live.close();
+    }
+    const fd = openSync(w.file, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+  let pages = 'unreadable';
+  try {
+    const c = open(w.file);
+    try {
+      pages = String(c.pragma('quick_check', { simple: true }));
+    } finally {
+      c.close();
+    }
+  } catch {
+    // a file that cannot be read fails its check
+  }
+  parentPort.postMessage({ pages });
+} catch (err) {
+  parentPort.postMessage({ failed: String((err && err.message) || err) });
+}
 `;
 
-/** SQLite's page check of a file on a thread of its own: on a large file it takes a second or more. */
-function pageCheckAside(file: string): Promise<boolean> {
+type Answer = { pages: string } | { failed: string };
+
+/** Runs the backups' thread for a file, copying the live data into it first when `live` is given; true when its pages are whole. */
+function aside(run: Run | null, file: string, live?: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(PAGE_CHECK, {
+    const worker = new Worker(COPY_AND_CHECK, {
       eval: true,
-      workerData: { file, driver: require.resolve('better-sqlite3') },
+      workerData: { file, live, hold: hold.until, driver: require.resolve('better-sqlite3') },
     });
-    worker.once('message', (answer) => resolve(answer === 'ok'));
+    if (run) run.worker = worker;
+    let answer: Answer | null = null;
+    worker.once('message', (a: Answer) => (answer = a));
     worker.once('error', reject);
-    worker.once('exit', () => resolve(false));
+    worker.once('exit', () => {
+      if (run) run.worker = null;
+      if (answer === null) reject(new Stopped());
+      else if ('failed' in answer) reject(new Error(answer.failed));
+      else resolve(answer.pages === 'ok');
+    });
   });
 }
 
-function holdPages(): number {
-  return stepwise.holdUntil !== null && !existsSync(stepwise.holdUntil) ? 0 : stepwise.pages;
+/** The inspection of a file, its page check made on the backups' own thread. */
+export async function inspectAside(file: string): Promise<Inspection> {
+  return (await aside(null, file)) ? db.inspectFile(file, { pagesChecked: true }) : { ok: false };
 }
 
 /**
- * writeBackup without holding up the host: the copy is made in steps between requests and checked on
- * another thread. It has a temporary name of its own, so that a backup of the same file made meanwhile in
- * one go (which stops this one: it is newer) never meets it. Null when it was stopped.
+ * Writes a consistent copy of the live data to the path without holding up the host: the copy is made,
+ * synced and read on a thread of its own, and only a copy that passes its check is renamed to the final
+ * path, so that a power cut never leaves an empty or half file there. A newer backup of the same file takes
+ * over from one still under way, which then answers as the newer one does; a restore stops them all, and
+ * they answer null.
  */
-async function writeBackupInSteps(finalPath: string): Promise<string | null> {
-  makeFolders(dirname(finalPath));
-  const tmp = finalPath + '.steps.tmp';
-  rmSync(tmp, { force: true });
-  const run: Run = { finalPath, stop: false };
+export function writeBackup(
+  finalPath: string,
+  { spare = false, checked = true } = {},
+): Promise<string | null> {
+  // A backup asked for while a restore replaces the data begins once it has; it copies the data then live.
+  if (replacing && !spare) return replacing.then(() => writeBackup(finalPath, { checked }));
+  const older = [...running].filter((r) => r.finalPath === finalPath);
+  let ended = (): void => {};
+  const run: Run = {
+    finalPath,
+    stop: false,
+    worker: null,
+    ended: new Promise((resolve) => (ended = resolve)),
+  };
   running.add(run);
-  let first = true;
-  try {
-    await copyInSteps(tmp, () => {
+  if (spare) spared = run;
+  const outcome = (async (): Promise<string | null> => {
+    const tmp = finalPath + '.tmp';
+    try {
+      // The older copy lets go of the temporary file before this one takes it.
+      for (const o of older) await o.ended;
       if (run.stop) throw new Stopped();
-      if (first) return ((first = false), stepwise.pages);
-      return holdPages();
-    });
-    makePrivate(tmp);
-    syncFile(tmp);
-    const pagesOk = await pageCheckAside(tmp);
-    if (run.stop) throw new Stopped();
-    if (!pagesOk || !db.inspectFile(tmp, { pagesChecked: true }).ok)
-      throw new Error(`The backup copy did not pass its check: ${tmp}`);
-    renameSync(tmp, finalPath);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    if (err instanceof Stopped || run.stop) return null;
-    throw err;
-  } finally {
-    running.delete(run);
+      makeFolders(dirname(finalPath));
+      rmSync(tmp, { force: true });
+      const pagesOk = await aside(run, tmp, db.liveFile());
+      makePrivate(tmp);
+      if (run.stop) throw new Stopped();
+      if (checked && !(pagesOk && db.inspectFile(tmp, { pagesChecked: true }).ok))
+        throw new Error(`The backup copy did not pass its check: ${tmp}`);
+      renameSync(tmp, finalPath);
+    } catch (err) {
+      // A half-written copy only takes room (on a full disk, the room that the next try needs).
+      rmSync(tmp, { force: true });
+      if (err instanceof Stopped || run.stop) return run.newer ?? null;
+      throw err;
+    } finally {
+      running.delete(run);
+      if (spared === run) spared = null;
+      ended();
+    }
+    syncDir(dirname(finalPath));
+    return finalPath;
+  })();
+  for (const o of older) {
+    o.stop = true;
+    void o.worker?.terminate();
+    o.newer = outcome;
   }
-  syncDir(dirname(finalPath));
-  return finalPath;
+  return outcome;
 }
 
 /** The automatic files of a folder, newest first (their names carry the date). */
@@ -248,18 +301,11 @@ export function prune(dir: string): void {
   }
 }
 
-export function autoBackupTo(dir: string, overwrite: boolean): string {
+/** The day's automatic file of a folder, written (or, without `overwrite`, kept); null when it was stopped. */
+export async function autoBackupTo(dir: string, overwrite: boolean): Promise<string | null> {
   const target = join(dir, `${AUTO_PREFIX}${db.today()}.db`);
   if (!overwrite && existsSync(target)) return target;
-  writeBackup(target);
-  prune(dir);
-  return target;
-}
-
-async function autoBackupToInSteps(dir: string, overwrite: boolean): Promise<string | null> {
-  const target = join(dir, `${AUTO_PREFIX}${db.today()}.db`);
-  if (!overwrite && existsSync(target)) return target;
-  if ((await writeBackupInSteps(target)) === null) return null;
+  if ((await writeBackup(target)) === null) return null;
   prune(dir);
   return target;
 }
@@ -268,32 +314,12 @@ function markDone(): void {
   db.setSetting('last_auto_backup', new Date().toISOString());
 }
 
-export function autoBackup({ overwrite = true }: { overwrite?: boolean } = {}): AutoBackupResult {
+/** The automatic backup, into the chosen folder or else the default one; null when a restore stopped it. */
+export async function autoBackup({ overwrite = true } = {}): Promise<AutoBackupResult | null> {
   const dir = backupDir();
   let first: unknown;
   try {
-    const file = autoBackupTo(dir, overwrite);
-    markDone();
-    return { file, fallback: false };
-  } catch (err) {
-    if (dir === defaultDir) throw err;
-    first = err;
-  }
-  // The chosen folder stays chosen: the next backup tries it again (the pen drive may be back).
-  const file = autoBackupTo(defaultDir, overwrite);
-  markDone();
-  return { file, fallback: true, error: errorMessage(first) };
-}
-
-/**
- * autoBackup made in steps between requests (the one at start, which must not hold up the window); null
- * when a newer backup of the same file or a restore stopped it.
- */
-export async function autoBackupInSteps({ overwrite = true } = {}): Promise<AutoBackupResult | null> {
-  const dir = backupDir();
-  let first: unknown;
-  try {
-    const file = await autoBackupToInSteps(dir, overwrite);
+    const file = await autoBackupTo(dir, overwrite);
     if (file === null) return null;
     markDone();
     return { file, fallback: false };
@@ -301,14 +327,27 @@ export async function autoBackupInSteps({ overwrite = true } = {}): Promise<Auto
     if (dir === defaultDir) throw err;
     first = err;
   }
-  const file = await autoBackupToInSteps(defaultDir, overwrite);
+  // The chosen folder stays chosen: the next backup tries it again (the pen drive may be back).
+  const file = await autoBackupTo(defaultDir, overwrite);
   if (file === null) return null;
   markDone();
   return { file, fallback: true, error: errorMessage(first) };
 }
 
-export function manualBackup(dest: string): string {
-  return writeBackup(dest);
+/** A backup the user asked for and a restore stopped: it was not made, and the user hears so. */
+const STOPPED_BY_RESTORE = 'The backup was stopped: a restore replaced the data meanwhile';
+
+/** The automatic backup the user asked for ("Run auto backup now"). */
+export async function autoBackupNow(): Promise<AutoBackupResult> {
+  const result = await autoBackup({ overwrite: true });
+  if (!result) throw new Error(STOPPED_BY_RESTORE);
+  return result;
+}
+
+export async function manualBackup(dest: string): Promise<string> {
+  const file = await writeBackup(dest);
+  if (file === null) throw new Error(STOPPED_BY_RESTORE);
+  return file;
 }
 
 export function info(): BackupFolder {
@@ -505,10 +544,35 @@ function putBack(safety: string): void {
   putInPlace(back);
 }
 
-export function restore(source: string): RestoreResult {
+/** Settles once the restores under way have ended; none while there is none. Restores run one after another. */
+let replacing: Promise<void> | null = null;
+
+export function restore(source: string): Promise<RestoreResult> {
+  const turn = (replacing ?? Promise.resolve()).then(() => restoreNow(source));
+  const settled = turn.then(
+    () => {},
+    () => {},
+  );
+  replacing = settled;
+  void settled.then(() => {
+    if (replacing === settled) replacing = null;
+  });
+  return turn;
+}
+
+/** The safety copy of the data a restore replaces, in the default folder. */
+async function safetyCopy(): Promise<string> {
+  const file = await writeBackup(join(defaultDir, `DarivoZododa-before-restore-${stamp()}.db`), {
+    spare: true,
+  });
+  if (file === null) throw new Error('The safety copy was stopped');
+  return file;
+}
+
+async function restoreNow(source: string): Promise<RestoreResult> {
   inspectForRestore(source);
-  // A copy of the data being replaced is of no use, and it reads the connection that closes next.
-  stopStepwise();
+  // A copy of the data being replaced is of no use, and its reading of the live file stops the fold below.
+  await stopBackups();
   // While the store is closed (a restore whose put-back failed) the live file is in no state worth saving: the
   // safety copy of that restore still holds the data.
   const stranded = db.isOpen() ? null : strandedSafety;
@@ -519,7 +583,9 @@ export function restore(source: string): RestoreResult {
   const incoming = copyIncoming(source);
   let safety: string;
   try {
-    safety = stranded ?? writeBackup(join(defaultDir, `DarivoZododa-before-restore-${stamp()}.db`));
+    // The safety copy is made on the backups' own thread, while the host answers; from its end to the reopened
+    // store nothing waits, and no other backup has begun meanwhile (they wait for the restore).
+    safety = stranded ?? (await safetyCopy());
     if (!stranded) closeFolded();
   } catch (err) {
     rmSync(incoming.file, { force: true });

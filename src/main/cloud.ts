@@ -3,6 +3,7 @@
 import { randomBytes, randomUUID, createHash } from 'node:crypto';
 import {
   copyFileSync,
+  createReadStream,
   createWriteStream,
   readFileSync,
   readdirSync,
@@ -11,14 +12,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebStream } from 'node:stream/web';
-import { createGunzip, gzipSync } from 'node:zlib';
+import { createGunzip, createGzip } from 'node:zlib';
 import type { CloudEntry, CloudInfo } from '../shared/records/backup';
-import { syncFile } from './backup';
+import { inspectAside, writeBackup } from './backup';
 import { APP_VERSION, PORTAL_URL } from './build-config';
-import * as db from './db';
 import { clearDownloads, downloadsDir, initDownloads, letGo } from './downloads';
 import { pickRestoreFile } from './files/backups';
 import { saved } from './files/saved';
@@ -142,6 +142,7 @@ export function info(): CloudInfo {
     lastTry: state.lastTry ?? null,
     lastError: state.lastError ?? null,
     everyHours: AUTO_EVERY_MS / 3600000,
+    setUp: accountKey() !== null && portalAddress() !== null,
   };
 }
 
@@ -179,10 +180,14 @@ function deviceId(): string {
   return id;
 }
 
+/** The account key that support placed; none when there is no key file or it is empty. */
+function accountKey(): string | null {
+  return host.userData ? readText(portalKeyFile(host.userData)) || null : null;
+}
+
 /** Read afresh for every operation: support may place or replace the key while the application runs. */
 export function credentials(): Credentials | null {
-  if (!host.userData) return null;
-  const key = readText(portalKeyFile(host.userData));
+  const key = accountKey();
   const server = portalAddress();
   if (!key || !server) return null;
   return { server, product: PRODUCT, key, deviceId: deviceId(), version: APP_VERSION };
@@ -290,12 +295,36 @@ function uploadFile(): string {
   return join(workDir, 'upload.db');
 }
 
-function sha256(data: Buffer): string {
-  return createHash('sha256').update(data).digest('hex');
-}
-
 function countText(n: number | undefined): string {
   return n === undefined ? '' : String(n);
+}
+
+/**
+ * The file packed for sending, with the hash and size of what it unpacks to; read in pieces and packed on
+ * other threads, so that a large file never holds up the host.
+ */
+async function packed(file: string): Promise<{ gz: Buffer<ArrayBuffer>; sha256: string; size: number }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  const chunks: Buffer[] = [];
+  await pipeline(
+    createReadStream(file),
+    new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        size += chunk.length;
+        done(null, chunk);
+      },
+    }),
+    createGzip({ level: GZIP_LEVEL }),
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        done();
+      },
+    }),
+  );
+  return { gz: Buffer.concat(chunks), sha256: hash.digest('hex'), size };
 }
 
 async function attempt(creds: Credentials, source: 'auto' | 'manual'): Promise<UploadResult> {
@@ -303,15 +332,15 @@ async function attempt(creds: Credentials, source: 'auto' | 'manual'): Promise<U
   const file = uploadFile();
   try {
     rmSync(file, { force: true });
-    // Copying, reading, checking and compressing run in one go, so the copy is of one moment.
-    db.vacuumInto(file);
+    // The copy is made and inspected on the backups' own thread; what is sent is the data as it stood when the
+    // copy was made.
+    if ((await writeBackup(file, { checked: false })) === null)
+      throw new Error('The copy to send was stopped by a restore');
     makePrivate(file);
-    syncFile(file);
-    const raw = readFileSync(file);
-    const found = db.inspectFile(file);
+    const found = await inspectAside(file);
     const patients = found.ok ? found.patients : undefined;
     const visits = found.ok ? found.visits : undefined;
-    const gz = gzipSync(raw, { level: GZIP_LEVEL });
+    const { gz, sha256: digest, size } = await packed(file);
     const answer = await exchange(
       creds,
       'backup/upload',
@@ -323,7 +352,7 @@ async function attempt(creds: Credentials, source: 'auto' | 'manual'): Promise<U
           [KEY_HEADER]: creds.key,
           'x-device-id': creds.deviceId,
           'x-app-version': creds.version || '',
-          'x-sha256': sha256(raw),
+          'x-sha256': digest,
           'x-patients': countText(patients),
           'x-visits': countText(visits),
           'x-source': source,
@@ -334,8 +363,8 @@ async function attempt(creds: Credentials, source: 'auto' | 'manual'): Promise<U
     const portalAt = jsonOf(answer).at;
     const now = clock.now();
     const at = isTime(portalAt) && portalAt !== 0 ? portalAt : now;
-    saveState({ lastOk: at, lastTry: now, lastError: null, lastSize: raw.length });
-    return { at, size: raw.length, patients: patients ?? null };
+    saveState({ lastOk: at, lastTry: now, lastError: null, lastSize: size });
+    return { at, size, patients: patients ?? null };
   } catch (err) {
     const code = (err as { userCode?: unknown } | null)?.userCode;
     saveState({ lastTry: clock.now(), lastError: typeof code === 'string' && code ? code : 'BK_OFFLINE' });

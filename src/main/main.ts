@@ -17,6 +17,7 @@ import { cloudDir, dataFile, defaultBackupDir, userDataDir } from './platform/pa
 import { correctModes, makePrivateDir, restrictMask } from './platform/private-files';
 import { acquire, type Lock } from './platform/single-instance';
 import { openWindow, type AppWindow } from './platform/window';
+import { heldCall } from './test-hold';
 import { cannotOpenBox } from './words';
 
 const CLOUD_FIRST_MS = 2 * 60 * 1000;
@@ -31,10 +32,10 @@ let quitting: Promise<void> | null = null;
 let backupsReady = false;
 const timers: NodeJS.Timeout[] = [];
 
-/** The automatic backup that never stops its caller: a failure is logged and answers null. */
-function safeAutoBackup(overwrite: boolean): AutoBackupResult | null {
+/** The automatic backup, made between requests, that never fails its caller: a failure is logged and answers null. */
+async function safeAutoBackup(overwrite: boolean): Promise<AutoBackupResult | null> {
   try {
-    return backup.autoBackup({ overwrite });
+    return await backup.autoBackup({ overwrite });
   } catch (err) {
     console.error('Auto backup failed:', err);
     return null;
@@ -50,14 +51,12 @@ const START_BACKUP_LATEST_MS = 10_000;
  * leave some 15 MB of the host's memory in pieces for good.
  */
 function startBackupQuietly(): void {
-  backup.stepwise.holdUntil = process.env.DARIVO_TEST_BACKUP_HOLD || null;
+  backup.hold.until = process.env.DARIVO_TEST_BACKUP_HOLD || null;
   let begun = false;
   const begin = () => {
     if (begun) return;
     begun = true;
-    backup.autoBackupInSteps({ overwrite: false }).catch((err: unknown) => {
-      console.error('Auto backup failed:', err);
-    });
+    void safeAutoBackup(false);
   };
   void db.searchIndexFilled().then(begin);
   setTimeout(begin, START_BACKUP_LATEST_MS).unref();
@@ -82,7 +81,7 @@ function quit(code = 0): Promise<void> {
     for (const t of timers) clearTimeout(t);
     updater.stop();
     dialogs.closeAll();
-    if (backupsReady && db.isOpen()) safeAutoBackup(true);
+    if (backupsReady && db.isOpen()) await safeAutoBackup(true);
     clearDownloads();
     try {
       db.close();
@@ -143,7 +142,7 @@ async function start(): Promise<void> {
   backupsReady = true;
   services.safeAutoBackup = safeAutoBackup;
   startBackupQuietly();
-  every(backup.BACKUP_EVERY_MS, () => safeAutoBackup(true));
+  every(backup.BACKUP_EVERY_MS, () => void safeAutoBackup(true));
 
   cloud.init(cloudDir(host.userData));
   services.uploadSoon = cloud.uploadSoon;
@@ -162,7 +161,10 @@ async function start(): Promise<void> {
       isAppPage,
       bridgeScript: readFileSync(join(distDir, 'bridge.js'), 'utf8'),
       dev: isDev,
-      onCall: ({ url, page, method, args }) => dispatch({ url, page }, method, args),
+      onCall: async ({ url, page, method, args }) => {
+        await heldCall(String(method));
+        return dispatch({ url, page }, method, args);
+      },
       onClosed: () => void quit(0),
     });
   } catch (err) {

@@ -21,6 +21,6 @@ export const host = {
  * at start-up, so the API core stays importable on its own.
  */
 export const services = {
-  safeAutoBackup: (_overwrite: boolean): AutoBackupResult | null => null,
+  safeAutoBackup: (_overwrite: boolean): Promise<AutoBackupResult | null> => Promise.resolve(null),
   uploadSoon: (): void => {},
 };

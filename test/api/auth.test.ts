@@ -67,7 +67,7 @@ test('logout makes the backup, asks for an upload, and locks every other method'
   const saved = { ...services };
   services.safeAutoBackup = (overwrite) => (
     seen.push('backup ' + overwrite),
-    { file: '/b/x.db', fallback: true }
+    Promise.resolve({ file: '/b/x.db', fallback: true })
   );
   services.uploadSoon = () => void seen.push('upload');
   try {
@@ -75,7 +75,7 @@ test('logout makes the backup, asks for an upload, and locks every other method'
     assert.deepEqual(seen, ['backup true', 'upload']);
     assert.deepEqual(await call('patients.search'), { ok: false, error: 'LOCKED' });
     await data('auth.unlock', { password: 'abcd' });
-    services.safeAutoBackup = () => null;
+    services.safeAutoBackup = () => Promise.resolve(null);
     assert.deepEqual(await data('auth.logout'), { backup: null, fallback: false });
   } finally {
     Object.assign(services, saved);

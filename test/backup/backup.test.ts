@@ -8,7 +8,7 @@ import * as db from '../../src/main/db';
 import { APP_PAGE, dispatch } from '../../src/main/api';
 import { pickRestoreFile, restorePending } from '../../src/main/files/backups';
 import { host } from '../../src/main/state';
-import { codeOf, patient } from '../db/fixture';
+import { codeOf, codeOfAwaited, patient } from '../db/fixture';
 import {
   autoName,
   damageIndex,
@@ -26,6 +26,13 @@ import {
 
 const today = () => db.today();
 
+/** The automatic backup, which nothing here stops. */
+async function auto(opts?: { overwrite?: boolean }): Promise<backup.AutoBackupResult> {
+  const result = await backup.autoBackup(opts);
+  assert.ok(result, 'the backup was made');
+  return result;
+}
+
 test('the time stamp is the local date and time as YYYY-MM-DD_HHMMSS', () => {
   const cases: [Date, string][] = [
     [new Date(2025, 2, 3, 9, 5, 7), '2025-03-03_090507'],
@@ -40,7 +47,7 @@ test('the time stamp is the local date and time as YYYY-MM-DD_HHMMSS', () => {
 test('the day’s automatic file is kept at start, replaced later, and last_auto_backup moves either way', async () => {
   const { defaultDir } = setup();
   patient('Asha');
-  const first = backup.autoBackup({ overwrite: false });
+  const first = await auto({ overwrite: false });
   assert.deepEqual(first, { file: join(defaultDir, autoName(today())), fallback: false });
   assert.deepEqual(patientsIn(first.file), ['Asha']);
   const firstMark = db.getSetting('last_auto_backup');
@@ -49,17 +56,17 @@ test('the day’s automatic file is kept at start, replaced later, and last_auto
   patient('Bina');
   // The clock passes the first mark, so that the next one shows as later.
   while (new Date().toISOString() <= (firstMark ?? '')) await new Promise((r) => setImmediate(r));
-  const kept = backup.autoBackup({ overwrite: false });
+  const kept = await auto({ overwrite: false });
   assert.equal(kept.file, first.file);
   assert.deepEqual(patientsIn(kept.file), ['Asha'], 'a start on the same day leaves the file unchanged');
   assert.ok((db.getSetting('last_auto_backup') ?? '') > (firstMark ?? ''));
 
-  backup.autoBackup();
+  await auto();
   assert.deepEqual(patientsIn(first.file), ['Asha', 'Bina'], 'later backups replace it');
   assert.deepEqual(names(defaultDir), [autoName(today())], 'no temporary file is left behind');
 });
 
-test('pruning keeps the newest 15 automatic files per folder and touches nothing else', () => {
+test('pruning keeps the newest 15 automatic files per folder and touches nothing else', async () => {
   const { defaultDir } = setup();
   mkdirSync(defaultDir, { recursive: true });
   const older = Array.from({ length: 15 }, (_, i) => autoName(`2020-01-${String(i + 1).padStart(2, '0')}`));
@@ -73,7 +80,7 @@ test('pruning keeps the newest 15 automatic files per folder and touches nothing
   ];
   for (const n of [...older, ...lookalikes]) touch(join(defaultDir, n));
 
-  backup.autoBackup({ overwrite: false });
+  await auto({ overwrite: false });
   const left = names(defaultDir);
   assert.ok(!left.includes(older[0]), 'the smallest name goes');
   assert.deepEqual(
@@ -90,7 +97,7 @@ test('pruning keeps the newest 15 automatic files per folder and touches nothing
   assert.equal(info.files[1].modified, '2024-01-01T00:00:00.000Z');
 });
 
-test('a chosen folder that fails falls back to the default folder, which alone is pruned', () => {
+test('a chosen folder that fails falls back to the default folder, which alone is pruned', async () => {
   const { userData, defaultDir } = setup();
   // A "folder" below a plain file can never be created: a pen drive that is gone.
   const blocker = join(userData, 'pen-drive');
@@ -100,7 +107,7 @@ test('a chosen folder that fails falls back to the default folder, which alone i
   mkdirSync(defaultDir, { recursive: true });
   for (let i = 1; i <= 15; i++) touch(join(defaultDir, autoName(`2020-02-${String(i).padStart(2, '0')}`)));
 
-  const result = backup.autoBackup();
+  const result = await auto();
   assert.equal(result.file, join(defaultDir, autoName(today())));
   assert.equal(result.fallback, true);
   assert.match(result.error ?? '', /ENOTDIR|not a directory/i);
@@ -115,18 +122,18 @@ test('a chosen folder that fails falls back to the default folder, which alone i
 
   // With the drive back, the next backup goes there again.
   rmSync(blocker);
-  const back = backup.autoBackup();
+  const back = await auto();
   assert.deepEqual(back, { file: join(chosen, autoName(today())), fallback: false });
 });
 
-test('a failure of the default folder itself reaches the caller, also when it is the chosen folder', () => {
+test('a failure of the default folder itself reaches the caller, also when it is the chosen folder', async () => {
   const { userData } = setup();
   const blocked = join(userData, 'blocked');
   writeFileSync(blocked, '');
   backup.init(join(userData, 'data', 'clinic.db'), join(blocked, 'backups'));
-  assert.throws(() => backup.autoBackup(), /ENOTDIR|not a directory/i);
+  await assert.rejects(backup.autoBackup(), /ENOTDIR|not a directory/i);
   db.setSetting('backup_dir', join(blocked, 'backups'));
-  assert.throws(() => backup.autoBackup(), /ENOTDIR|not a directory/i);
+  await assert.rejects(backup.autoBackup(), /ENOTDIR|not a directory/i);
   assert.equal(db.getSetting('last_auto_backup'), null);
 });
 
@@ -143,22 +150,22 @@ test('info never fails on an unreadable folder and reports the folder record', (
   });
 });
 
-test('a manual backup is a complete copy under the chosen name and changes no setting', () => {
+test('a manual backup is a complete copy under the chosen name and changes no setting', async () => {
   const { userData } = setup();
   patient('Asha');
   const dest = join(userData, 'usb', 'deep', 'my.db');
-  assert.equal(backup.manualBackup(dest), dest);
+  assert.equal(await backup.manualBackup(dest), dest);
   assert.deepEqual(patientsIn(dest), ['Asha']);
   assert.ok(!existsSync(dest + '-wal'));
   assert.equal(db.getSetting('last_auto_backup'), null);
   // A leftover temporary file from an interrupted write is replaced, not appended to.
   writeFileSync(dest + '.tmp', 'half a file');
-  backup.manualBackup(dest);
+  await backup.manualBackup(dest);
   assert.ok(!existsSync(dest + '.tmp'));
   assert.deepEqual(patientsIn(dest), ['Asha']);
 });
 
-test('a restore of a version-1 backup migrates it, writes the safety copy to the default folder and logs out', () => {
+test('a restore of a version-1 backup migrates it, writes the safety copy to the default folder and logs out', async () => {
   const { userData, defaultDir, dataFile } = setup();
   patient('Current');
   db.setSetting('backup_dir', join(userData, 'chosen'));
@@ -168,7 +175,7 @@ test('a restore of a version-1 backup migrates it, writes the safety copy to the
   assert.equal(pick.visits, 0);
   assert.equal(pick.modified, statSync(source).mtime.toISOString());
 
-  const result = restorePending();
+  const result = await restorePending();
   assert.equal(result.patients, 2);
   assert.match(result.safety, /^.*DarivoZododa-before-restore-\d{4}-\d\d-\d\d_\d{6}\.db$/);
   assert.equal(dirname(result.safety), defaultDir);
@@ -185,7 +192,7 @@ test('after a restore every method that needs login is LOCKED until the restored
   const other = join(userData, 'other.db');
   db.setPin('restored-pw');
   patient('From backup');
-  backup.manualBackup(other);
+  await backup.manualBackup(other);
   db.setPin('current-pw');
   pickRestoreFile(other, 'other.db');
   const res = await dispatch(APP_PAGE, 'backup.restore');
@@ -199,7 +206,7 @@ test('after a restore every method that needs login is LOCKED until the restored
   assert.deepEqual(found.ok && (found.data as { name: string }[]).map((p) => p.name), ['From backup']);
 });
 
-test('refused files: at the pick and again at the restore, with nothing changed', () => {
+test('refused files: at the pick and again at the restore, with nothing changed', async () => {
   const { userData, defaultDir, dataFile } = setup();
   patient('Current');
   const cases: [string, string][] = [
@@ -221,8 +228,8 @@ test('refused files: at the pick and again at the restore, with nothing changed'
   const file = versionOneBackup(join(userData, 'd'), ['Old']);
   pickRestoreFile(file, 'x');
   writeFileSync(file, readFileSync(newerBackup(join(userData, 'e'))));
-  assert.equal(codeOf(restorePending), 'ERR_DB_NEWER');
-  assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP', 'a failed restore needs a new pick');
+  assert.equal(await codeOfAwaited(restorePending), 'ERR_DB_NEWER');
+  assert.equal(await codeOfAwaited(restorePending), 'ERR_BAD_BACKUP', 'a failed restore needs a new pick');
   assert.equal(host.unlocked, true, 'a failed restore leaves the login');
   assert.ok(!existsSync(defaultDir), 'no safety copy was written');
   assert.deepEqual(
@@ -232,11 +239,11 @@ test('refused files: at the pick and again at the restore, with nothing changed'
   assert.ok(existsSync(dataFile));
 });
 
-test('two restores after one pick: the second fails with ERR_BAD_BACKUP', () => {
+test('two restores after one pick: the second fails with ERR_BAD_BACKUP', async () => {
   const { userData } = setup();
   pickRestoreFile(versionOneBackup(join(userData, 'usb'), ['Old']), 'x');
-  restorePending();
-  assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+  await restorePending();
+  assert.equal(await codeOfAwaited(restorePending), 'ERR_BAD_BACKUP');
 });
 
 /** Makes the rename that puts the restored file in place fail, as a failing disk does; the put-back's works. */
@@ -249,13 +256,13 @@ function failPuttingInPlace(): () => void {
   return () => (backup.disk.rename = real);
 }
 
-test('a restore that fails after the store was closed puts the safety copy back', () => {
+test('a restore that fails after the store was closed puts the safety copy back', async () => {
   const { userData, defaultDir } = setup();
   patient('Current');
   pickRestoreFile(versionOneBackup(join(userData, 'usb'), ['Old']), 'x');
   const restoreDisk = failPuttingInPlace();
   try {
-    assert.throws(restorePending, /EIO/);
+    await assert.rejects(restorePending(), /EIO/);
   } finally {
     restoreDisk();
   }
@@ -278,7 +285,7 @@ test('when the put-back fails too, the store stays closed with one code until a 
   pickRestoreFile(versionOneBackup(join(userData, 'usb'), ['Old']), 'x');
   const restoreDisk = failPuttingInPlace();
   try {
-    assert.throws(restorePending);
+    await assert.rejects(restorePending());
   } finally {
     restoreDisk();
   }
@@ -305,14 +312,14 @@ test('when the put-back fails too, the store stays closed with one code until a 
   );
 });
 
-test('a backup that cannot be written leaves the file under the final name as it was', () => {
+test('a backup that cannot be written leaves the file under the final name as it was', async () => {
   const { userData } = setup();
   const dest = join(userData, 'out.db');
-  backup.manualBackup(dest);
+  await backup.manualBackup(dest);
   const before = readFileSync(dest);
   // The copy cannot be written: the temporary name is taken by a folder.
   mkdirSync(dest + '.tmp');
-  assert.throws(() => backup.manualBackup(dest));
+  await assert.rejects(backup.manualBackup(dest));
   assert.ok(readFileSync(dest).equals(before));
 });
 
@@ -335,7 +342,7 @@ function assertUnchanged(s: { dataFile: string; defaultDir: string }, patients: 
   assert.equal(integrityOf(s.dataFile), 'ok');
 }
 
-test('a picked file whose rows are only in the -wal beside it is restored with those rows', () => {
+test('a picked file whose rows are only in the -wal beside it is restored with those rows', async () => {
   const { userData } = setup();
   patient('Current');
   const source = walOnlyBackup(join(userData, 'usb'), ['Wal A', 'Wal B', 'Wal C']);
@@ -344,20 +351,20 @@ test('a picked file whose rows are only in the -wal beside it is restored with t
   assert.deepEqual(patientsIn(mainOnly), [], 'the main file alone holds none of the rows');
 
   assert.equal(pickRestoreFile(source, 'copied.db').patients, 3);
-  const result = restorePending();
+  const result = await restorePending();
   assert.equal(result.patients, 3);
   assert.deepEqual(livePatients(), ['Wal A', 'Wal B', 'Wal C']);
   assert.deepEqual(patientsIn(result.safety), ['Current']);
 });
 
-test('the copy that becomes live is checked: a file damaged after its pick is refused, a changed one counted', () => {
+test('the copy that becomes live is checked: a file damaged after its pick is refused, a changed one counted', async () => {
   const s = setup();
   patient('Current');
   // Damage that only the full check finds, made after the pick (the file was overwritten meanwhile).
   const damaged = versionOneBackup(join(s.userData, 'usb'), ['Old A', 'Old B']);
   pickRestoreFile(damaged, 'x');
   damageIndex(damaged);
-  assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+  assert.equal(await codeOfAwaited(restorePending), 'ERR_BAD_BACKUP');
   assertUnchanged(s, ['Current']);
 
   // A file that gained a patient after its pick: the answer counts the data now live.
@@ -366,13 +373,13 @@ test('the copy that becomes live is checked: a file damaged after its pick is re
   const c = new Database(grown);
   c.prepare('INSERT INTO patients (name) VALUES (?)').run('Old B');
   c.close();
-  assert.equal(restorePending().patients, 2);
+  assert.equal((await restorePending()).patients, 2);
   assert.deepEqual(livePatients(), ['Old A', 'Old B']);
   db.close();
   assert.equal(integrityOf(s.dataFile), 'ok');
 });
 
-test('a file that changes while the restore runs: only the checked copy is put in place', () => {
+test('a file that changes while the restore runs: only the checked copy is put in place', async () => {
   const s = setup();
   patient('Current');
   const source = versionOneBackup(join(s.userData, 'usb'), ['Old']);
@@ -392,20 +399,20 @@ test('a file that changes while the restore runs: only the checked copy is put i
     garbage.fill(0x55, 100);
     overwriteWith(garbage);
     pickRestoreFile(source, 'x');
-    assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+    assert.equal(await codeOfAwaited(restorePending), 'ERR_BAD_BACKUP');
     assertUnchanged(s, ['Current']);
 
     writeFileSync(source, good);
     pickRestoreFile(source, 'x');
     overwriteWith(readFileSync(other));
-    assert.equal(restorePending().patients, 2);
+    assert.equal((await restorePending()).patients, 2);
     assert.deepEqual(livePatients(), ['Other A', 'Other B']);
   } finally {
     backup.disk.freeBytes = real;
   }
 });
 
-test('a restore without room for the safety copy and the new copy side by side is refused and changes nothing', () => {
+test('a restore without room for the safety copy and the new copy side by side is refused and changes nothing', async () => {
   const s = setup();
   // Data of a few megabytes, so that each copy alone fits where the two together do not.
   const note = 'x'.repeat(2500);
@@ -414,7 +421,7 @@ test('a restore without room for the safety copy and the new copy side by side i
   });
   const before = livePatients();
   const source = join(s.userData, 'usb', 'backup.db');
-  backup.manualBackup(source);
+  await backup.manualBackup(source);
   db.savePatient({ name: 'After the backup' });
   const after = livePatients();
   const real = backup.disk.freeBytes;
@@ -423,18 +430,18 @@ test('a restore without room for the safety copy and the new copy side by side i
     for (const free of [0, both - 1]) {
       backup.disk.freeBytes = () => free;
       pickRestoreFile(source, 'x');
-      assert.equal(codeOf(restorePending), 'ERR_NO_SPACE', `free ${free}`);
+      assert.equal(await codeOfAwaited(restorePending), 'ERR_NO_SPACE', `free ${free}`);
       assertUnchanged(s, after);
     }
   } finally {
     backup.disk.freeBytes = real;
   }
   pickRestoreFile(source, 'x');
-  assert.equal(restorePending().patients, 2000);
+  assert.equal((await restorePending()).patients, 2000);
   assert.deepEqual(livePatients(), before);
 });
 
-test('a restore whose live log cannot be folded in stops before anything changes and keeps the log', () => {
+test('a restore whose live log cannot be folded in stops before anything changes and keeps the log', async () => {
   const s = setup();
   patient('Current');
   // Another program reads the live file: the log cannot be emptied under it.
@@ -443,7 +450,7 @@ test('a restore whose live log cannot be folded in stops before anything changes
   reader.prepare('SELECT COUNT(*) FROM patients').get();
   try {
     pickRestoreFile(versionOneBackup(join(s.userData, 'usb'), ['Old']), 'x');
-    assert.throws(restorePending, /log could not be folded in/);
+    await assert.rejects(restorePending(), /log could not be folded in/);
     assert.ok(existsSync(s.dataFile + '-wal'), 'the log is kept');
   } finally {
     reader.exec('COMMIT');

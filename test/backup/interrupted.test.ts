@@ -50,7 +50,7 @@ test('a process killed in the middle of a backup leaves a complete file under th
 
   // The next write clears the leftover temporary file.
   db.open(dataFile);
-  backup.manualBackup(dest);
+  await backup.manualBackup(dest);
   assert.equal(existsSync(dest + '.tmp'), false);
   assert.equal(db.inspectFile(dest).ok, true);
 });

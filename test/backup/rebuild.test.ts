@@ -11,14 +11,14 @@ import { openForeign } from '../../src/main/db/foreign';
 import { APP_PAGE, dispatch } from '../../src/main/api';
 import { pickRestoreFile, resetBackupDir, restorePending } from '../../src/main/files/backups';
 import { host } from '../../src/main/state';
-import { codeOf, freshDb, patient, visit } from '../db/fixture';
+import { codeOf, codeOfAwaited, freshDb, patient, visit } from '../db/fixture';
 import { names, setup, versionOneBackup, versionTwoFile } from './fixture';
 
 /** A backup of the current data with SQL of the attacker's added to it. */
-function crafted(dir: string, sql: string, name = 'crafted.db'): string {
+async function crafted(dir: string, sql: string, name = 'crafted.db'): Promise<string> {
   mkdirSync(dir, { recursive: true });
   const file = join(dir, name);
-  backup.manualBackup(file);
+  await backup.manualBackup(file);
   const c = new Database(file);
   c.exec(sql);
   c.close();
@@ -65,13 +65,13 @@ test('a restored file brings its rows only: no trigger, view, table or index of 
   visit(patient('Asha', { mobile: '9876543210' }), '2025-03-01', {
     meds: [{ medicine: 'Tab A', dose: '1-1-1' }],
   });
-  const source = crafted(join(userData, 'usb'), HOSTILE);
+  const source = await crafted(join(userData, 'usb'), HOSTILE);
   const ownSchema = schemaObjects(freshDb());
   db.open(dataFile);
 
   const pick = pickRestoreFile(source, 'crafted.db');
   assert.deepEqual([pick.patients, pick.visits], [1, 1]);
-  assert.equal(restorePending().patients, 1);
+  assert.equal((await restorePending()).patients, 1);
   assert.deepEqual(schemaObjects(dataFile), ownSchema);
 
   assert.equal((await dispatch(APP_PAGE, 'auth.unlock', { password: 'restored-pw' })).ok, true);
@@ -88,10 +88,10 @@ test('a restored file brings its rows only: no trigger, view, table or index of 
   assert.equal(db.getPatient(1).name, 'Asha', 'the rows themselves came along');
 });
 
-test('a file that lacks a column, or whose upgrade fails, is refused before anything is replaced', () => {
+test('a file that lacks a column, or whose upgrade fails, is refused before anything is replaced', async () => {
   const { userData, defaultDir } = setup();
   patient('Current');
-  const renamed = crafted(join(userData, 'a'), 'ALTER TABLE patients RENAME COLUMN mobile TO phone');
+  const renamed = await crafted(join(userData, 'a'), 'ALTER TABLE patients RENAME COLUMN mobile TO phone');
   assert.equal(
     codeOf(() => pickRestoreFile(renamed, 'x')),
     'ERR_BAD_BACKUP',
@@ -105,15 +105,15 @@ test('a file that lacks a column, or whose upgrade fails, is refused before anyt
     'ALTER TABLE patients ADD COLUMN history TEXT',
   );
   pickRestoreFile(broken, 'x');
-  assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+  assert.equal(await codeOfAwaited(restorePending), 'ERR_BAD_BACKUP');
 
   // A file whose column is renamed after its pick is refused by the restore itself.
-  const later = crafted(join(userData, 'c'), '');
+  const later = await crafted(join(userData, 'c'), '');
   pickRestoreFile(later, 'x');
   const c = new Database(later);
   c.exec('ALTER TABLE visits RENAME COLUMN fees TO fee');
   c.close();
-  assert.equal(codeOf(restorePending), 'ERR_BAD_BACKUP');
+  assert.equal(await codeOfAwaited(restorePending), 'ERR_BAD_BACKUP');
 
   assert.deepEqual(
     db.searchPatients({}).map((p) => p.name),
@@ -128,11 +128,11 @@ test('a file that lacks a column, or whose upgrade fails, is refused before anyt
   );
 });
 
-test('a version-2 backup is restored with every patient, visit and line and an empty reminder table; a version-3 one without it is refused', () => {
+test('a version-2 backup is restored with every patient, visit and line and an empty reminder table; a version-3 one without it is refused', async () => {
   const { userData, dataFile } = setup();
   patient('Current');
   pickRestoreFile(versionTwoFile(join(userData, 'usb')), 'v2.db');
-  assert.deepEqual(restorePending().patients, 2);
+  assert.deepEqual((await restorePending()).patients, 2);
   assert.equal(db.searchPatients({}).length, 2);
   const [visitRow] = db.getPatient(1).visits;
   assert.deepEqual(
@@ -152,31 +152,31 @@ test('a version-2 backup is restored with every patient, visit and line and an e
 
   // A file of this version carries its reminders; one that lacks the table is damaged.
   const withReminder = join(userData, 'usb', 'v3.db');
-  backup.manualBackup(withReminder);
-  const lacking = crafted(join(userData, 'usb'), 'DROP TABLE reminders', 'lacking.db');
+  await backup.manualBackup(withReminder);
+  const lacking = await crafted(join(userData, 'usb'), 'DROP TABLE reminders', 'lacking.db');
   assert.equal(
     codeOf(() => pickRestoreFile(lacking, 'x')),
     'ERR_BAD_BACKUP',
   );
   pickRestoreFile(withReminder, 'x');
-  restorePending();
+  await restorePending();
   assert.deepEqual(db.q('SELECT patient_id FROM reminders').all(), [{ patient_id: 1 }]);
   assert.ok(existsSync(dataFile));
 });
 
-test('the numbers a backup had used are never given again after its restore', () => {
+test('the numbers a backup had used are never given again after its restore', async () => {
   const { userData } = setup();
   patient('One');
   const two = patient('Two');
   db.deletePatient(two);
   const source = join(userData, 'usb', 'b.db');
-  backup.manualBackup(source);
+  await backup.manualBackup(source);
   pickRestoreFile(source, 'x');
-  restorePending();
+  await restorePending();
   assert.equal(patient('Three'), two + 1);
 });
 
-test('a restored file’s backup folder is taken only where it exists and can be written, else the screen says so', () => {
+test('a restored file’s backup folder is taken only where it exists and can be written, else the screen says so', async () => {
   const { userData, defaultDir } = setup();
   const chosen = join(userData, 'pen-drive');
   mkdirSync(chosen);
@@ -188,23 +188,23 @@ test('a restored file’s backup folder is taken only where it exists and can be
   for (const [folder, used, refused] of cases) {
     db.setSetting('backup_dir', folder);
     const source = join(userData, 'usb', 'with-folder.db');
-    backup.manualBackup(source);
+    await backup.manualBackup(source);
     db.setSetting('backup_dir', null);
     pickRestoreFile(source, 'x');
-    restorePending();
+    await restorePending();
     assert.equal(backup.info().dir, used, folder);
     assert.equal(backup.info().refusedDir, refused, folder);
-    assert.equal(dirname(backup.autoBackup().file), used, folder);
+    assert.equal(dirname((await backup.autoBackup())?.file ?? ''), used, folder);
   }
   assert.equal(existsSync(missing), false, 'nothing was made where the restored file pointed');
   resetBackupDir();
   assert.equal(backup.info().refusedDir, null, 'choosing again ends the note');
 });
 
-test('a foreign file runs nothing while it is read: its schema cannot call a function not marked harmless', () => {
+test('a foreign file runs nothing while it is read: its schema cannot call a function not marked harmless', async () => {
   const { userData } = setup();
   // The rtree checker is such a function, and loading an extension is another.
-  const file = crafted(
+  const file = await crafted(
     join(userData, 'usb'),
     `CREATE VIRTUAL TABLE r USING rtree (id, x0, x1);
      CREATE VIEW calls AS SELECT rtreecheck('r') AS answer;
@@ -220,7 +220,7 @@ test('a foreign file runs nothing while it is read: its schema cannot call a fun
   }
   // Such a file is still a backup: its rows are taken, its views are not.
   pickRestoreFile(file, 'x');
-  restorePending();
+  await restorePending();
   assert.deepEqual(
     schemaObjects(join(userData, 'data', 'clinic.db')).filter((o) => o.startsWith('view')),
     [],
@@ -240,7 +240,7 @@ test("a version 2 backup is upgraded on restore with every row, and the reports'
   c.pragma('user_version = 2');
   c.close();
   pickRestoreFile(source, 'v2.db');
-  restorePending();
+  await restorePending();
   assert.equal(
     codeOf(() => db.visitsReport({ month: '2024-03' })),
     'ERR_REPORTS_FILLING',
@@ -271,14 +271,14 @@ test("a version 2 backup is upgraded on restore with every row, and the reports'
 test("a backup's own figures are never taken, and one of this version without them is refused", async () => {
   const { userData } = setup();
   visit(patient('Asha'), '2024-03-01', { diagnosis: 'Fever', fees: 100 });
-  const planted = crafted(
+  const planted = await crafted(
     join(userData, 'a'),
     `UPDATE report_days SET visits = 999, fees = 1e9;
      INSERT INTO report_diagnoses (month, name, visits) VALUES ('2024-03', 'Planted', 50);
      UPDATE report_fill SET visits_upto = NULL, days_upto = NULL;`,
   );
   pickRestoreFile(planted, 'x');
-  restorePending();
+  await restorePending();
   await db.figuresFilled();
   assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
     month: '2024-03',
@@ -288,7 +288,7 @@ test("a backup's own figures are never taken, and one of this version without th
   assert.deepEqual(db.diagnosesReport({ month: '2024-03' }).inMonth, [{ name: 'Fever', count: 1 }]);
 
   for (const table of ['report_months', 'report_fill']) {
-    const lacking = crafted(join(userData, 'b'), `DROP TABLE ${table}`, `${table}.db`);
+    const lacking = await crafted(join(userData, 'b'), `DROP TABLE ${table}`, `${table}.db`);
     assert.equal(
       codeOf(() => pickRestoreFile(lacking, 'x')),
       'ERR_BAD_BACKUP',

@@ -134,7 +134,7 @@ test('a restore from an online backup brings back exactly the uploaded data', as
     visits: 2,
     modified: new Date(result.at).toISOString(),
   });
-  const restored = restorePending();
+  const restored = await restorePending();
   assert.equal(restored.patients, 2);
   assert.deepEqual(contents(dataFile), uploaded);
   assert.equal(host.unlocked, false, 'the restored data carries its own login');

@@ -98,14 +98,14 @@ test('an online download is private, and removed once restored, replaced by anot
   await cloud.pickRestore(id, at);
   assert.equal(statSync(downloaded).mode & 0o777, 0o600);
   assert.equal(statSync(join(workDir, 'downloads')).mode & 0o777, 0o700);
-  restorePending();
+  await restorePending();
   assert.equal(existsSync(downloaded), false, 'restored');
 
   host.unlocked = true;
   await cloud.pickRestore(id, at);
   const local = join(userData, 'usb', 'local.db');
   mkdirSync(join(userData, 'usb'));
-  backup.manualBackup(local);
+  await backup.manualBackup(local);
   pickRestoreFile(local, 'local.db');
   assert.equal(existsSync(downloaded), false, 'another pick');
   assert.equal(existsSync(local), true, 'a file of the doctor’s is never removed');

@@ -49,7 +49,13 @@ test('the automatic upload goes at the first call, then 6 hours after the last s
     lastError: null,
     lastSize: newest.size,
   });
-  assert.deepEqual(cloud.info(), { lastOk: time.now, lastTry: time.now, lastError: null, everyHours: 6 });
+  assert.deepEqual(cloud.info(), {
+    lastOk: time.now,
+    lastTry: time.now,
+    lastError: null,
+    everyHours: 6,
+    setUp: true,
+  });
   assert.ok(!existsSync(join(workDir, 'upload.db')), 'the copy is removed after the upload');
 });
 
@@ -93,7 +99,7 @@ test('an unreachable portal records BK_OFFLINE, keeps lastOk, and the next timer
     assert.equal(await failure(cloud.backupNow()), 'BK_OFFLINE', what);
     assert.deepEqual(
       cloud.info(),
-      { lastOk, lastTry: time.now, lastError: 'BK_OFFLINE', everyHours: 6 },
+      { lastOk, lastTry: time.now, lastError: 'BK_OFFLINE', everyHours: 6, setUp: true },
       what,
     );
     assert.equal((stateIn(workDir) as { lastError: string }).lastError, 'BK_OFFLINE', what);
@@ -105,7 +111,7 @@ test('an unreachable portal records BK_OFFLINE, keeps lastOk, and the next timer
     await cloud.autoUpload();
     assert.deepEqual(
       cloud.info(),
-      { lastOk: time.now, lastTry: time.now, lastError: null, everyHours: 6 },
+      { lastOk: time.now, lastTry: time.now, lastError: null, everyHours: 6, setUp: true },
       what,
     );
   }
@@ -133,11 +139,16 @@ test('without account credentials nothing is sent and nothing recorded, until th
     assert.equal(await failure(cloud.list()), cloud.ACCOUNT_ERROR, what);
     assert.deepEqual(portal.requests, [], what);
     assert.ok(!existsSync(join(workDir, 'cloud.json')), what);
-    assert.deepEqual(cloud.info(), { lastOk: null, lastTry: null, lastError: null, everyHours: 6 }, what);
+    assert.deepEqual(
+      cloud.info(),
+      { lastOk: null, lastTry: null, lastError: null, everyHours: 6, setUp: false },
+      what,
+    );
   }
   const { userData } = setup(portal, null);
   await failure(cloud.backupNow());
   writeFileSync(join(userData, cloud.KEY_FILE), 'clinic-key-1');
+  assert.equal(cloud.info().setUp, true, 'the key in place sets it up');
   await cloud.backupNow();
   assert.equal(sent(portal, 'backup/upload').length, 1);
 });
@@ -199,12 +210,12 @@ test('the device id is made once per data folder; the state file survives a rest
   cloud.init(workDir);
   assert.deepEqual(cloud.info(), before);
   const cases: [string | null, ReturnType<typeof cloud.info>][] = [
-    [null, { lastOk: null, lastTry: null, lastError: null, everyHours: 6 }],
-    ['{"lastOk":', { lastOk: null, lastTry: null, lastError: null, everyHours: 6 }],
-    ['null', { lastOk: null, lastTry: null, lastError: null, everyHours: 6 }],
+    [null, { lastOk: null, lastTry: null, lastError: null, everyHours: 6, setUp: true }],
+    ['{"lastOk":', { lastOk: null, lastTry: null, lastError: null, everyHours: 6, setUp: true }],
+    ['null', { lastOk: null, lastTry: null, lastError: null, everyHours: 6, setUp: true }],
     [
       '{"lastOk":"soon","lastTry":5,"lastError":"BK_OFFLINE"}',
-      { lastOk: null, lastTry: 5, lastError: 'BK_OFFLINE', everyHours: 6 },
+      { lastOk: null, lastTry: 5, lastError: 'BK_OFFLINE', everyHours: 6, setUp: true },
     ],
   ];
   for (const [text, expected] of cases) {

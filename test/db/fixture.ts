@@ -39,3 +39,13 @@ export function codeOf(fn: () => unknown): string | undefined {
   }
   return undefined;
 }
+
+/** The code (or message) an awaited call fails with; none when it succeeds. */
+export async function codeOfAwaited(fn: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    await fn();
+  } catch (err) {
+    return (err as { userCode?: string }).userCode ?? (err as Error).message;
+  }
+  return undefined;
+}

@@ -8,6 +8,8 @@ export interface Display {
   name: string;
   /** Runs xdotool on this display. */
   xdotool(...args: string[]): string;
+  /** Puts a text on this display's clipboard, as copying it in another program does. */
+  clipboard(text: string): void;
   stop(): void;
 }
 
@@ -63,6 +65,15 @@ export async function startDisplay(opts: { windowManager?: boolean } = {}): Prom
       const r = spawnSync('xdotool', args, { env, encoding: 'utf8' });
       if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${r.stderr}`);
       return r.stdout;
+    },
+    clipboard(text) {
+      // xclip stays behind to hand the text over; only its input is waited for.
+      const r = spawnSync('xclip', ['-selection', 'clipboard'], {
+        env,
+        input: text,
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      if (r.status !== 0) throw new Error(`xclip ended with ${r.status}`);
     },
     stop() {
       wm?.kill();

@@ -73,19 +73,32 @@ test('the top-space line and the rulers read back at their millimetres on A5 and
     const across = words.find((w) => w.text === '100' && mm(w.yMax) < 8);
     assert.ok(across && Math.abs(mm((across.xMin + across.xMax) / 2) - 100) < 0.6, `${what}: top ruler`);
 
-    // The line's label sits just above the line at the top space.
-    const label = say('en', 'cal.topLine', { n: top }).split(' ');
-    const at = words.findIndex((w, i) => label.every((part, j) => words[i + j]?.text === part));
-    assert.ok(at >= 0, `${what}: label`);
-    const bottom = mm(words[at].yMax);
-    assert.ok(
-      bottom <= Number(top) + 0.3 && bottom > Number(top) - 2,
-      `${what}: label bottom at ${bottom} mm`,
-    );
+    // Without the header the line's label sits just above the line at the top space; with the header the top
+    // space is not used, and there is no line.
+    const phrase = (text: string): number => {
+      const parts = text.split(' ');
+      return words.findIndex((w, i) => parts.every((part, j) => words[i + j]?.text === part));
+    };
+    const at = phrase(say('en', 'cal.topLine', { n: top }));
+    if (header) assert.equal(at, -1, `${what}: no top-space line`);
+    else {
+      assert.ok(at >= 0, `${what}: label`);
+      const bottom = mm(words[at].yMax);
+      assert.ok(
+        bottom <= Number(top) + 0.3 && bottom > Number(top) - 2,
+        `${what}: label bottom at ${bottom} mm`,
+      );
+    }
 
-    // Without the header the patient block starts at the line; with it, below the clinic's header.
+    // Without the header the patient block starts at the line; with it, below the clinic's header. Its label
+    // stands just above its top edge, where it starts.
     const name = words.find((w) => w.text === 'Name:');
     assert.ok(name, `${what}: patient block`);
+    const starts = phrase(say('en', 'cal.patientStart'));
+    assert.ok(starts >= 0, `${what}: the patient block's label`);
+    // The words' boxes hold their ascents and descents, so the label's may touch the first line's.
+    const gap = mm(name.yMin) - mm(words[starts].yMax);
+    assert.ok(gap > -0.5 && gap < 4, `${what}: the block's label ${gap} mm above its first line`);
     const clinic = words.find((w) => w.text === 'Shanti');
     if (header) {
       assert.ok(clinic && name.yMin > clinic.yMax, `${what}: below the header`);

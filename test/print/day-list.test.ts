@@ -61,7 +61,8 @@ async function dayListPdf(lang: string, day?: string): Promise<string> {
   await modal.waitFor();
   assert.equal(await modal.locator('input[name=day]').inputValue(), today);
   if (day) {
-    await modal.locator('input[name=day]').fill(day);
+    // Typed day first, as the date field shows it.
+    await modal.locator('.date-field .date-text').fill(day.split('-').reverse().join('-'));
     await modal
       .locator('.day-table tbody tr')
       .nth(ROWS - 1)

@@ -323,7 +323,9 @@ test('the sidebar: its entries in order, each linking to its screen, the key sho
     await screen(page, 'medicines');
     await page.keyboard.press(s.key ?? '');
     await page.waitForFunction((address) => location.hash === address, s.href);
-    assert.equal(await page.locator('#nav a.on').getAttribute('href'), s.href);
+    // The entry is marked once the router has heard of the new address, a moment after it changed.
+    await page.locator(`#nav a.on[href="${s.href}"]`).waitFor();
+    assert.equal(await page.locator('#nav a.on').count(), 1);
   }
 });
 

@@ -24,6 +24,8 @@ test('an installed build drops the switches of development runs and keeps only a
       DARIVO_OPENER: '/tmp/opener',
       DEBUG: 'pw:protocol',
       DARIVO_TEST_DEVTOOLS: '1',
+      DARIVO_TEST_BACKUP_HOLD: '/tmp/go',
+      DARIVO_TEST_HOLD_CALLS: '/tmp/hold',
       DARIVO_USER_DATA: '/data',
       PATH: '/bin',
       ...(portal === undefined ? {} : { DARIVO_PORTAL: portal }),

@@ -22,7 +22,7 @@ test('the window opens while the day’s first backup is still copying; the back
   const app = await launchApp({ userData, env: { DARIVO_TEST_BACKUP_HOLD: hold } });
   assert.equal(existsSync(auto), false, 'the window did not wait for the backup');
   // It begins once the search index has filled, a moment after the window.
-  await eventually('the backup has begun', () => (existsSync(auto + '.steps.tmp') ? true : undefined));
+  await eventually('the backup has begun', () => (existsSync(auto + '.tmp') ? true : undefined));
   assert.equal(existsSync(auto), false);
   const boot = await app.call('app.boot');
   assert.equal(boot.ok, true, JSON.stringify(boot));

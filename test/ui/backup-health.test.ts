@@ -52,7 +52,7 @@ test('the facts: a chosen folder other than the default counts as away, the defa
     refusedDir: null,
     exposed: [],
   });
-  const cloud: CloudInfo = { lastOk: 5, lastTry: 9, lastError: 'BK_OFFLINE', everyHours: 6 };
+  const cloud: CloudInfo = { lastOk: 5, lastTry: 9, lastError: 'BK_OFFLINE', everyHours: 6, setUp: true };
   const cases: [BackupInfo, number | null][] = [
     [local(true, null), null],
     [local(true, '2025-03-01T04:00:00.000Z'), Date.parse('2025-03-01T04:00:00.000Z')],

@@ -9,11 +9,22 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { momentText, sizeText } from '../../src/renderer/js/backup-format';
+import { isolate } from '../../src/renderer/js/html';
 import { startPortal, KEY_HEADER, PRODUCT, type Portal } from '../../tools/portal/portal';
 import { patientsIn } from '../backup/fixture';
 import { fakeDialog, launchApp, tempFolder, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, setUpClinic, shot, toastOf } from './steps';
+import {
+  cutOff,
+  data,
+  forEachLanguageAndSize,
+  LANGS,
+  pageSize,
+  say,
+  setUpClinic,
+  shot,
+  toastOf,
+} from './steps';
 
 const KEY = 'clinic-key-ui';
 
@@ -266,6 +277,41 @@ test('online backup: the "Last attempt" row, back up now, and the list with a pa
   assert.equal(await page.locator('.bk-cloud-list').isVisible(), false, 'the list is not remembered');
 });
 
+test('without the account key the online button is no longer the main one, and a line says it is not set up', async () => {
+  const kinds = () =>
+    button('cloudNow').evaluate((b) => [
+      b.classList.contains('btn-primary'),
+      !!document.querySelector('.bk-not-set-up'),
+    ]);
+  assert.deepEqual(await kinds(), [true, false], 'set up');
+  rmSync(join(userData, 'portal-key'));
+  try {
+    await openScreen();
+    assert.deepEqual(await kinds(), [false, true], 'not set up');
+    assert.equal(await page.locator('.bk-not-set-up').innerText(), say('en', 'err.BK_ACCOUNT'));
+    // The attempt that failed for that reason is not told a second time.
+    assert.equal(await clickFor('cloudNow', say('en', 'err.BK_ACCOUNT')), 'err');
+    await openScreen();
+    assert.equal(await page.locator('.bk-page').getByText(say('en', 'err.BK_ACCOUNT')).count(), 1);
+    await pageSize(page, 1024, 660);
+    for (const lang of LANGS) {
+      await data(app, 'settings.save', { lang });
+      await page.reload();
+      await page.locator('.bk-page').waitFor();
+      await page.locator('.bk-cloud').scrollIntoViewIfNeeded();
+      await shot(page, `backup-not-set-up-${lang}-1024x660`);
+      assert.deepEqual(await cutOff(page, '.bk-cloud .btn, .bk-not-set-up'), [], lang);
+    }
+    await data(app, 'settings.save', { lang: 'en' });
+    await page.reload();
+    await page.locator('.bk-page').waitFor();
+  } finally {
+    writeFileSync(join(userData, 'portal-key'), `${KEY}\n`);
+  }
+  await openScreen();
+  assert.deepEqual(await kinds(), [true, false], 'set up again');
+});
+
 test('an online backup saved to the computer, and one picked for restore asks first', async () => {
   await button('cloudShow').click();
   await page.locator('.bk-cloud-table tbody tr:nth-child(2)').waitFor();
@@ -283,7 +329,12 @@ test('an online backup saved to the computer, and one picked for restore asks fi
   await question.waitFor();
   assert.equal(
     await question.textContent(),
-    say('en', 'bk.restoreConfirm', { name: 'Online backup', date: '03-03-2025 01:05 pm', p: 2, v: 2 }),
+    say('en', 'bk.restoreConfirm', {
+      name: isolate('Online backup'),
+      date: '03-03-2025 01:05 pm',
+      p: 2,
+      v: 2,
+    }),
   );
   await page.locator('.modal [data-close]:text-is("No")').click();
   await question.waitFor({ state: 'detached' });
@@ -319,7 +370,7 @@ test('a backup file saved, then restored after the confirmation: the UI starts a
     await question.waitFor();
     assert.equal(
       await question.textContent(),
-      say('en', 'bk.restoreConfirm', { name: 'clinic.db', date, p: 2, v: 2 }),
+      say('en', 'bk.restoreConfirm', { name: isolate('clinic.db'), date, p: 2, v: 2 }),
     );
     assert.match((await page.locator('.modal [data-confirm]').getAttribute('class')) ?? '', /btn-danger/);
     if (answer === 'No') {

@@ -18,7 +18,7 @@ import { LINE_FIELDS, VISIT_FIELDS } from '../../src/shared/records/visit';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { textFields } from '../helpers/fields';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, goTo, toastOf } from './steps';
+import { data, goTo, press, say, toastOf } from './steps';
 
 type Stored = Record<string, unknown>;
 
@@ -174,4 +174,35 @@ test('the medicine dialog: the name and the default dose kept as shown', async (
   const saved = list.find((m) => m.name === shown.name);
   assert.ok(saved, 'the medicine is listed under the name shown');
   assert.deepEqual(keptBy(controls, MEDICINE_FIELDS, saved), shown);
+});
+
+test("a text pasted past a field's limit is taken as far as it fits, with a note under the field", async () => {
+  await open('#/patient/new', '.pf-form');
+  await page.locator('.pf-form [data-fold]').click();
+  const cases: [name: string, max: number][] = [
+    ['city', PATIENT_FIELDS.city.max],
+    ['h.pastIllness', 1000],
+  ];
+  for (const [name, max] of cases) {
+    const el = page.locator(`.pf-form [name="${name}"]`);
+    const note = el.locator('xpath=following-sibling::*[1][contains(@class, "cut-note")]');
+    // A paste that fits leaves no note.
+    display.clipboard('Anand');
+    await el.focus();
+    press(display, 'ctrl+a', 'ctrl+v');
+    await page.waitForFunction(
+      (n) => document.querySelector<HTMLInputElement>(`.pf-form [name="${n}"]`)?.value === 'Anand',
+      name,
+    );
+    assert.equal(await note.count(), 0, name);
+    const long = `${name}-`.repeat(Math.ceil((max + 498) / (name.length + 1))).slice(0, max + 498);
+    display.clipboard(long);
+    press(display, 'ctrl+a', 'ctrl+v');
+    await note.waitFor();
+    assert.equal(await el.inputValue(), long.slice(0, max), name);
+    assert.equal(await note.innerText(), say('en', 'msg.cut', { n: max }), name);
+    // Any change of another kind ends the note.
+    press(display, 'BackSpace');
+    await note.waitFor({ state: 'detached' });
+  }
 });

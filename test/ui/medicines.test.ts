@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { isolate } from '../../src/renderer/js/html';
 import type { RunningApp } from '../helpers/app';
 import type { Display } from '../helpers/display';
 import { clinicOnDisplay, cutOff, data, forEachLanguageAndSize, say, shot, toastOf } from './steps';
@@ -144,7 +145,7 @@ test('removing asks first, in the danger style; written prescriptions keep the n
   const box = page.locator('.modal');
   assert.equal(
     await box.locator('.confirm-msg').textContent(),
-    'Remove "Syp 100%_pure" from the list? (Old prescriptions are not affected)',
+    `Remove "${isolate('Syp 100%_pure')}" from the list? (Old prescriptions are not affected)`,
   );
   assert.match((await box.locator('[data-confirm]').getAttribute('class')) ?? '', /btn-danger/);
   await box.locator('[data-close]', { hasText: 'No' }).click();

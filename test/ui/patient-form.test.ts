@@ -229,6 +229,46 @@ test('chips follow the chronic text; Enter saves nothing; leaving with changes a
   assert.equal(await field('name').inputValue(), 'Enter Test');
 });
 
+test('the sex choices are chosen by clicking their labels, which show that they can be clicked', async () => {
+  await openForm();
+  for (const word of ['Female', 'Other', 'Male']) {
+    const label = page.locator('.seg-opt', { has: page.getByText(word, { exact: true }) });
+    const box = (await label.boundingBox())!;
+    const under = await page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x, y) as HTMLElement;
+        return [el.tagName, getComputedStyle(el).cursor];
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    assert.deepEqual(under, ['SPAN', 'pointer'], word);
+    await label.click();
+    assert.equal(await label.locator('input').isChecked(), true, word);
+  }
+});
+
+test('a stored text with line breaks in a single-line field is saved as it was, unless it is edited', async () => {
+  const id = await data<number>(app, 'patients.save', {
+    name: 'Line Breaks',
+    chronic: 'BP\nDiabetes',
+    allergies: 'Sulfa\nPenicillin',
+  });
+  await openForm(id);
+  await field('city').fill('Nadiad');
+  await field('city').press('Control+s');
+  await page.waitForFunction((h) => location.hash === h, `#/patient/${id}`);
+  let p = await data<Stored & { allergies: string | null }>(app, 'patients.get', { id });
+  assert.deepEqual([p.chronic, p.allergies, p.city], ['BP\nDiabetes', 'Sulfa\nPenicillin', 'Nadiad']);
+  // Edited, the field gives what it shows with the edit.
+  await openForm(id);
+  await field('chronic').press('End');
+  await field('chronic').pressSequentially(', Thyroid');
+  await field('chronic').press('Control+s');
+  await page.waitForFunction((h) => location.hash === h, `#/patient/${id}`);
+  p = await data<Stored & { allergies: string | null }>(app, 'patients.get', { id });
+  assert.deepEqual([p.chronic, p.allergies], ['BPDiabetes, Thyroid', 'Sulfa\nPenicillin']);
+});
+
 test('the form in three languages at the smallest window and maximised: nothing cut off', async () => {
   const id = await data<number>(app, 'patients.save', {
     name: 'Kokilaben Venkataramanarayanaswamy Chaturvedi',

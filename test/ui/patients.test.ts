@@ -8,7 +8,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeDialog, fakeOpener, launchApp, tempFolder, eventually, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { cutOff, data, forEachLanguageAndSize, say, settled, setUpClinic, shot, toastOf } from './steps';
+import {
+  cutOff,
+  data,
+  forEachLanguageAndSize,
+  LANGS,
+  pageSize,
+  say,
+  settled,
+  setUpClinic,
+  shot,
+  toastOf,
+} from './steps';
 
 const PAYLOAD = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script>';
 const LONG = `Dr. ${'Venkataramanarayanaswamy'.repeat(3)} 😀 \u202Eعربي\u202C`;
@@ -291,6 +302,45 @@ test('300 rows are the limit: 299 show as they are, 300 as 300+ with the note', 
   assert.equal(await page.locator('.pl-limit').isVisible(), true);
   await page.click('[data-clear]');
   await page.locator('.pl-panel[hidden]').waitFor({ state: 'attached' });
+});
+
+test('at the smallest window an ID, an age and a mobile number keep to one line, and at least 10 rows show', async () => {
+  const chronic = ['BP, Diabetes', '', 'Thyroid', '', '', 'Asthma, BP', '', '', 'Arthritis', '', '', ''];
+  for (let i = 0; i < 12; i++) {
+    await patient(`Row Check ${String.fromCharCode(65 + i)} Patel`, {
+      gender: i % 2 ? 'M' : 'F',
+      ageYears: 30 + i,
+      mobile: `+91 98250 ${String(10000 + i * 1111).slice(0, 5)}`,
+      city: i % 3 ? 'Ahmedabad' : 'Gandhinagar',
+      chronic: chronic[i],
+    });
+  }
+  await pageSize(page, 1024, 660);
+  for (const lang of LANGS) {
+    await page.click(`#lang-switch [data-lang=${lang}]`);
+    await page.locator('.page-head h1', { hasText: say(lang, 'nav.patients') }).waitFor();
+    await searchFor('row check');
+    await shot(page, `patients-rows-${lang}-1024x660`);
+    const seen = await page.evaluate(() => {
+      const view = document.querySelector('#view')!.getBoundingClientRect();
+      const rows = Array.from(document.querySelectorAll<HTMLElement>('.pl-table tbody tr'));
+      const shown = rows.filter((r) => r.getBoundingClientRect().bottom <= view.bottom);
+      const bad = shown.flatMap((r) =>
+        ['.col-id', '.col-age', '.col-mobile', '.col-last'].flatMap((sel) => {
+          const cell = r.querySelector<HTMLElement>(sel)!;
+          const range = document.createRange();
+          range.selectNodeContents(cell);
+          const lines = new Set(Array.from(range.getClientRects(), (b) => Math.round(b.top))).size;
+          return lines > 1 || cell.scrollWidth > cell.clientWidth ? [`${sel}: ${cell.innerText}`] : [];
+        }),
+      );
+      return { shown: shown.length, bad };
+    });
+    assert.deepEqual(seen.bad, [], lang);
+    assert.ok(seen.shown >= 10, `${lang}: ${seen.shown} rows in sight`);
+    assert.deepEqual(await cutOff(page, '.pl-table th'), [], lang);
+  }
+  await page.click('#lang-switch [data-lang=en]');
 });
 
 test('the list in three languages at the smallest window and maximised: nothing cut off', async () => {

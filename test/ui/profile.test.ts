@@ -3,6 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { isolate } from '../../src/renderer/js/html';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
 import { data, forEachLanguageAndSize, say, settled, setUpClinic, shot, toastOf } from './steps';
@@ -177,11 +178,71 @@ test('"Save + Print" opens the preview of the saved visit once; a refresh does n
   assert.equal(await page.locator('.modal-print').count(), 0);
 });
 
+test("the patient's Delete stands apart, after every visit's buttons, off the Tab way from New Visit to Print", async () => {
+  const p = await patientWith('Tab Order', [
+    { visitDate: '2024-03-05', meds: [{ medicine: 'Tab Dolo' }] },
+    { visitDate: '2024-03-06' },
+  ]);
+  await open(p.id);
+  await page.locator('.pv-actions .btn-primary').focus();
+  const stops: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return el.matches('[data-delete-patient]')
+          ? 'delete'
+          : el.matches('[data-print]')
+            ? 'print'
+            : 'other';
+      }),
+    );
+  }
+  assert.ok(stops.indexOf('print') >= 0, stops.join(' '));
+  assert.ok(stops.indexOf('delete') > stops.lastIndexOf('print'), stops.join(' '));
+  const [actions, del] = await Promise.all([
+    page.locator('.pv-actions').boundingBox(),
+    page.locator('[data-delete-patient]').boundingBox(),
+  ]);
+  assert.ok(del!.y > actions!.y + actions!.height + 100, 'not right under New Visit and Edit');
+});
+
+test('the private note starts on the line of its label, with no blank line above', async () => {
+  const p = await patientWith('Private Line', [
+    { visitDate: '2024-03-05', notes: 'Knee XRAY pending', advice: 'Rest' },
+  ]);
+  await open(p.id);
+  for (const [sel, note] of [
+    ['.pv-private', 'Knee XRAY pending'],
+    ['.pv-line', 'Rest'],
+  ]) {
+    const [line, label, text] = await page
+      .locator(sel, { hasText: note })
+      .first()
+      .evaluate((el, wanted) => {
+        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        let node = walk.nextNode();
+        while (node && !node.textContent!.includes(wanted)) node = walk.nextNode();
+        const range = document.createRange();
+        range.selectNodeContents(node!);
+        const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+        return [
+          el.getBoundingClientRect().top,
+          el.querySelector('b')!.getBoundingClientRect().top,
+          rects[0].top,
+        ];
+      }, note);
+    assert.ok(label - line < 6, `${sel}: the label ${label - line} px below the line's top`);
+    assert.ok(Math.abs(label - text) < 4, `${sel}: the text at ${text}, its label at ${label}`);
+  }
+});
+
 test('deleting the patient asks with the name and the visit count, then leads to the patients list', async () => {
   const p = await patientWith('Gone Soon', [{ visitDate: '2024-03-05' }, { visitDate: '2024-03-06' }]);
   await open(p.id);
   await page.locator('[data-delete-patient]').click();
-  await confirm(say('en', 'pv.deleteConfirm', { name: 'Gone Soon', n: 2 }));
+  await confirm(say('en', 'pv.deleteConfirm', { name: isolate('Gone Soon'), n: 2 }));
   assert.equal(await toastOf(page, say('en', 'msg.deleted')), 'ok');
   await page.waitForFunction(() => location.hash === '#/patients');
   assert.deepEqual(await app.call('patients.get', { id: p.id }), { ok: false, error: 'ERR_NOT_FOUND' });

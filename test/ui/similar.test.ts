@@ -4,6 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { isolate } from '../../src/renderer/js/html';
 import type { RunningApp } from '../helpers/app';
 import type { Display } from '../helpers/display';
 import { clinicOnDisplay, cutOff, data, forEachLanguageAndSize, goTo, say, settled, shot } from './steps';
@@ -127,7 +128,7 @@ test('the new-patient form shows who is already registered under the name on lea
   // The same name first, then the near spelling.
   assert.deepEqual(rows, [
     [
-      `Parmar Kiran ${pidOf('Parmar Kiran')} · 29 yrs / Female · 9925000001`,
+      `Parmar Kiran ${pidOf('Parmar Kiran')} · 29 yrs / Female · ${isolate('9925000001')}`,
       `#/patient/${ids['Parmar Kiran']}`,
     ],
     [`Parmer Kiran ${pidOf('Parmer Kiran')} · 31 yrs / Female`, `#/patient/${ids['Parmer Kiran']}`],

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { I18N, t, type TextKey } from '../../src/renderer/js/i18n';
 import '../../src/renderer/js/lang';
 import { launchApp, type RunningApp } from '../helpers/app';
@@ -33,18 +33,35 @@ export async function data<T = unknown>(app: RunningApp, method: string, args?: 
   return r.data as T;
 }
 
-/** Presses keys as the user does, through the X server, into the app window. */
-export function press(display: Display, ...keys: string[]): void {
+function activate(display: Display): void {
   const win = display.xdotool('search', '--sync', '--onlyvisible', '--limit', '1', '--class', 'DarivoZododa');
   display.xdotool('windowactivate', '--sync', win.trim());
+}
+
+/** Presses keys as the user does, through the X server, into the app window. */
+export function press(display: Display, ...keys: string[]): void {
+  activate(display);
   display.xdotool('key', '--clearmodifiers', ...keys);
 }
 
 /** Types text as the user does, key by key through the X server, into the app window. */
 export function typeText(display: Display, text: string): void {
-  const win = display.xdotool('search', '--sync', '--onlyvisible', '--limit', '1', '--class', 'DarivoZododa');
-  display.xdotool('windowactivate', '--sync', win.trim());
+  activate(display);
   display.xdotool('type', '--clearmodifiers', '--delay', '20', '--', text);
+}
+
+/** Turns the mouse wheel one notch down over an element, through the X server. */
+export async function wheelOver(display: Display, page: Page, where: Locator): Promise<void> {
+  const box = await where.boundingBox();
+  if (!box) throw new Error('the element is not shown');
+  const [x, y] = await page.evaluate(() => [screenX, screenY]);
+  activate(display);
+  display.xdotool(
+    'mousemove',
+    String(Math.round(x + box.x + box.width / 2)),
+    String(Math.round(y + box.y + box.height / 2)),
+  );
+  display.xdotool('click', '5');
 }
 
 /** Gives the window a page area of exactly this size (the window manager's frame around it). */

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { UpdateState } from '../../src/shared/codes';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
-import { data, LANGS, say, setUpClinic, SIZES, toastOf } from './steps';
+import { data, LANGS, pageSize, say, setUpClinic, SIZES, toastOf } from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -198,6 +198,39 @@ test('with unsaved changes the bar asks before restarting; the settings box does
     .click();
   assert.equal(await page.locator('.modal').count(), 0);
   assert.equal(await page.locator('.set-form [name=degree]').inputValue(), 'MBBS');
+});
+
+test("at the smallest window the bar leaves the dialog's Save free, and long notes end at a whole line", async () => {
+  await pageSize(page, 1024, 660);
+  await openSettings();
+  const notes = Array.from(
+    { length: 6 },
+    (_, i) => `Line ${i + 1}: faster search, new print page and more`,
+  ).join('\n');
+  await push({ state: 'ready', version: '0.2.0', notes, percent: 100 });
+  await bar().waitFor({ state: 'visible' });
+  const [height, lineHeight, title] = await bar()
+    .locator('.upd-notes')
+    .evaluate((el) => [
+      el.clientHeight,
+      parseFloat(getComputedStyle(el).lineHeight),
+      el.getAttribute('title'),
+    ]);
+  assert.equal(title, notes, 'the whole notes in the tool tip');
+  const lines = height / lineHeight;
+  assert.ok(Math.abs(lines - Math.round(lines)) < 0.05 && Math.round(lines) <= 3, `${lines} lines shown`);
+
+  await page.locator('[data-pw-change]').click();
+  const save = page.locator('.modal button[type=submit]');
+  await save.waitFor();
+  const onTop = await save.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('button') === el;
+  });
+  assert.equal(onTop, true, 'the Save button is not under the bar');
+  await page.screenshot({ path: join(tmpdir(), 'update-bar-password-1024x660.png') });
+  await page.keyboard.press('Escape');
+  await push({ state: 'idle' });
 });
 
 test('the bar and the box in three languages at the smallest window and maximised', async () => {

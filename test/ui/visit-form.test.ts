@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { addDays } from '../../src/shared/text';
+import { isolate } from '../../src/renderer/js/html';
 import type { RunningApp } from '../helpers/app';
 import type { Display } from '../helpers/display';
 import { exposeApp, printRequests, recordPrintHandover } from './app-state';
@@ -20,6 +21,7 @@ import {
   shot,
   toastOf,
   typeText,
+  wheelOver,
 } from './steps';
 
 let display: Display;
@@ -143,7 +145,7 @@ test('a new visit: today, one empty row, focus in the complaint, the warnings, n
   );
   assert.equal(
     await page.locator('.vf-about').textContent(),
-    `Asha Patel · P-${String(asha).padStart(4, '0')} · 34 yrs / Female`,
+    `${isolate('Asha Patel')} · P-${String(asha).padStart(4, '0')} · 34 yrs / Female`,
   );
   assert.equal(await page.locator('.vf-back').getAttribute('href'), `#/patient/${asha}`);
 });
@@ -235,7 +237,7 @@ test('a medicine the patient is allergic to is marked in its row and asked about
   const mark = rows().nth(0).locator('.vfr-allergy');
   await cell(0, 'medicine').pressSequentially('Amoxicillin 500');
   await mark.waitFor();
-  assert.equal((await mark.innerText()).trim(), 'Allergy: પેનિસિલિન');
+  assert.equal((await mark.innerText()).trim(), `Allergy: ${isolate('પેનિસિલિન')}`);
   assert.equal(await rows().nth(0).getAttribute('class'), 'vfr-allergic');
   await cell(0, 'medicine').fill('Paracetamol');
   assert.equal(await mark.isHidden(), true);
@@ -250,8 +252,8 @@ test('a medicine the patient is allergic to is marked in its row and asked about
   assert.equal(
     await box.locator('.confirm-msg').textContent(),
     'This prescription has a medicine the patient is allergic to:\n' +
-      '• Amoxicillin 500 — Allergy: પેનિસિલિન\n' +
-      '• Penicillin — Allergy: પેનિસિલિન\n' +
+      `• ${isolate('Amoxicillin 500')} — Allergy: ${isolate('પેનિસિલિન')}\n` +
+      `• ${isolate('Penicillin')} — Allergy: ${isolate('પેનિસિલિન')}\n` +
       'Save anyway?',
   );
   assert.match((await box.locator('[data-confirm]').getAttribute('class')) ?? '', /btn-danger/);
@@ -456,18 +458,29 @@ test('Ctrl+S saves without printing; Save + Print hands the visit over and goes 
   if (await preview.isVisible()) await page.keyboard.press('Escape');
 });
 
-test('more than 60 lines keep the first 60; the medicine list learns new names and the medicines screen shows them', async () => {
+test('the table stops at the 60 lines a prescription keeps, with a note; the medicine list learns new names', async () => {
   await open(`#/visit/new/${bharat}`);
+  const full = page.locator('.vf-full');
+  assert.equal(await full.isHidden(), true);
   await page.evaluate(() => {
     const add = document.querySelector<HTMLButtonElement>('.vf-add')!;
-    for (let i = 1; i <= 61; i++) {
+    for (let i = 1; i <= 60; i++) {
       if (i > 1) add.click();
       const input = document.querySelectorAll<HTMLInputElement>('.vfr-body [data-f=medicine]')[i - 1];
       input.value = `Tab Line ${i}`;
       input.dispatchEvent(new Event('input', { bubbles: true }));
     }
   });
-  assert.equal(await rows().count(), 61);
+  assert.equal((await full.innerText()).trim(), say('en', 'vf.rxFull', { n: 60 }));
+  // Neither the button, which is off, nor Enter in the last row's note adds a 61st.
+  assert.equal(await page.locator('.vf-add').isDisabled(), true);
+  await cell(59, 'notes').press('Enter');
+  assert.equal(await rows().count(), 60);
+  await page.locator('.vfr-body tr:last-child [data-remove]').click();
+  await full.waitFor({ state: 'hidden' });
+  await page.click('.vf-add');
+  await cell(59, 'medicine').fill('Tab Line 60');
+  await full.waitFor();
   await page.click('.vf-actions [data-action=save]');
   await page.waitForFunction(() => !location.hash.startsWith('#/visit/'));
   const visits = (await data<{ visits: VisitRead[] }>(app, 'patients.get', { id: bharat })).visits;
@@ -488,6 +501,55 @@ test('more than 60 lines keep the first 60; the medicine list learns new names a
     '4',
     '1',
   ]);
+});
+
+test('the mouse wheel over a focused number field scrolls the page and leaves the number', async () => {
+  await open(`#/visit/new/${bharat}`);
+  // Chromium steps a focused number field under the wheel once the page listens to the wheel anywhere, as a
+  // chart or a scrolling list does: such a listener is set here.
+  await page.evaluate(() =>
+    document.querySelector('.vfr-body')!.addEventListener('wheel', () => {}, { passive: true }),
+  );
+  for (const f of ['days', 'fees'] as const) {
+    const el = f === 'days' ? cell(0, 'days') : page.locator('form.vf [name=fees]');
+    await el.fill('5');
+    await el.focus();
+    const top = await page.evaluate(() => document.querySelector('#view')!.scrollTop);
+    await wheelOver(display, page, el);
+    await page.waitForFunction((t) => document.querySelector('#view')!.scrollTop > t, top);
+    assert.equal(await el.inputValue(), '5', f);
+    await page.evaluate(() => (document.querySelector('#view')!.scrollTop = 0));
+  }
+});
+
+test("the vital signs' examples read as examples: an empty field looks empty", async () => {
+  await open(`#/visit/new/${bharat}`);
+  const looks = await page.locator('form.vf [name=bp]').evaluate((el: HTMLInputElement) => {
+    const hint = getComputedStyle(el, '::placeholder');
+    return [el.placeholder, hint.fontStyle, hint.color, getComputedStyle(el).color];
+  });
+  assert.equal(looks[0], '120/80');
+  assert.equal(looks[1], 'italic');
+  const lightness = (rgb: string) =>
+    rgb
+      .match(/\d+/g)!
+      .slice(0, 3)
+      .reduce((a, b) => a + Number(b), 0);
+  assert.ok(lightness(looks[2]) > lightness(looks[3]) + 240, `${looks[2]} is much lighter than ${looks[3]}`);
+});
+
+test('a stored note with a line break in a prescription line is saved as it was unless edited', async () => {
+  const id = await data<number>(app, 'visits.save', {
+    patientId: bharat,
+    visitDate: '2024-02-01',
+    meds: [{ medicine: 'Tab Pan 40', notes: 'before food\nwith water' }],
+  });
+  await open(`#/visit/${id}/edit`);
+  await page.locator('form.vf [name=complaint]').fill('Acidity');
+  await page.click('.vf-actions [data-action=save]');
+  await page.waitForFunction(() => !location.hash.startsWith('#/visit/'));
+  const saved = await data<{ meds: { notes: string | null }[] }>(app, 'visits.get', { id });
+  assert.equal(saved.meds[0].notes, 'before food\nwith water');
 });
 
 test('the form in three languages at the smallest window and maximised', async () => {

@@ -7,7 +7,9 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { APP_PAGE, dispatch } from '../../src/main/api';
+import * as backup from '../../src/main/backup';
 import * as db from '../../src/main/db';
 import { connection } from '../../src/main/db/core';
 import { collectGarbage } from '../../src/main/db/search/settle';
@@ -19,7 +21,7 @@ import { ensureClinic } from './generate';
 import { refreshFigures, reportCases, timeXlsx } from './reports';
 
 interface Goal {
-  stat: 'p50' | 'p95';
+  stat: 'p50' | 'p95' | 'p99';
   ms: number;
 }
 
@@ -36,6 +38,7 @@ interface Result {
   name: string;
   p50: number;
   p95: number;
+  p99?: number;
   runs: number;
   size: string;
   goal?: Goal;
@@ -337,26 +340,78 @@ function timeOpens(file: string): Result {
   };
 }
 
+const BACKUP_SEARCHES = ['ram', 'રમેશ', 'सुनीता', '98', 'P-4321'];
+const BACKUP_ROUNDS = 3;
+
+/**
+ * Patient searches while a manual backup of the whole clinic is made: each asked as a request arrives, on the
+ * host's next turn, so that its time holds whatever of the backup the host's thread waits for, as well as the
+ * search and the backup's thread taking the same disk and memory meanwhile.
+ */
+async function searchDuringBackup(dir: string, file: string): Promise<Result[]> {
+  backup.init(file, join(dir, 'backups'));
+  const samples: number[] = [];
+  const lasted: number[] = [];
+  for (let round = 0; round < BACKUP_ROUNDS; round++) {
+    const dest = join(dir, `manual-${round}.db`);
+    let done = false;
+    const t0 = performance.now();
+    const made = backup.manualBackup(dest).finally(() => (done = true));
+    for (let i = 0; !done; i++) {
+      const asked = performance.now();
+      await nextTurn();
+      const answer = await dispatch(APP_PAGE, 'patients.search', {
+        q: BACKUP_SEARCHES[i % BACKUP_SEARCHES.length],
+      });
+      if (!answer.ok) throw new Error(`search during the backup: ${answer.error}`);
+      if (!done) samples.push(performance.now() - asked);
+    }
+    await made;
+    lasted.push(performance.now() - t0);
+    rmSync(dest, { force: true });
+  }
+  return [
+    {
+      name: 'search while a manual backup runs',
+      p50: percentile(samples, 0.5),
+      p95: percentile(samples, 0.95),
+      p99: percentile(samples, 0.99),
+      runs: samples.length,
+      size: '',
+      goal: { stat: 'p99', ms: 50 },
+    },
+    {
+      name: 'manual backup of the clinic (on its own thread)',
+      p50: percentile(lasted, 0.5),
+      p95: percentile(lasted, 0.95),
+      runs: lasted.length,
+      size: '',
+    },
+  ];
+}
+
 function verdict(r: Result): string {
   if (r.error) return `error ${r.error}`;
   if (!r.goal) return '';
-  return r[r.goal.stat] <= r.goal.ms ? 'pass' : 'MISS';
+  return (r[r.goal.stat] ?? NaN) <= r.goal.ms ? 'pass' : 'MISS';
 }
 
 function printTable(results: Result[]): void {
+  const ms = (n: number | undefined) => (n === undefined || Number.isNaN(n) ? '-' : n.toFixed(2));
   const rows = results.map((r) => [
     r.name,
     r.size,
     String(r.runs),
-    Number.isNaN(r.p50) ? '-' : r.p50.toFixed(2),
-    Number.isNaN(r.p95) ? '-' : r.p95.toFixed(2),
+    ms(r.p50),
+    ms(r.p95),
+    ms(r.p99),
     r.goal ? `${r.goal.stat} ≤ ${r.goal.ms} ms` : '-',
     verdict(r),
   ]);
-  const head = ['case', 'answer', 'runs', 'p50 ms', 'p95 ms', 'goal', ''];
+  const head = ['case', 'answer', 'runs', 'p50 ms', 'p95 ms', 'p99 ms', 'goal', ''];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) =>
-    cells.map((cell, i) => (i >= 2 && i <= 4 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ');
+    cells.map((cell, i) => (i >= 2 && i <= 5 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ');
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
@@ -428,6 +483,7 @@ async function main(): Promise<void> {
       size: `${(xlsx.bytes / 1048576).toFixed(1)} MB`,
       goal: { stat: 'p95', ms: 3000 },
     });
+    results.push(...(await searchDuringBackup(dir, copy)));
     db.close();
 
     printTable(results);
@@ -441,9 +497,13 @@ async function main(): Promise<void> {
     );
     console.log(`\nTotal ${((performance.now() - started) / 1000).toFixed(1)} s`);
     if (jsonFile) {
-      const out: Record<string, { p50: number; p95: number }> = {};
+      const out: Record<string, { p50: number; p95: number; p99?: number }> = {};
       const round = (ms: number) => Math.round(ms * 1000) / 1000;
-      for (const r of results) if (!r.error) out[r.name] = { p50: round(r.p50), p95: round(r.p95) };
+      for (const r of results) {
+        if (r.error) continue;
+        out[r.name] = { p50: round(r.p50), p95: round(r.p95) };
+        if (r.p99 !== undefined) out[r.name].p99 = round(r.p99);
+      }
       writeFileSync(jsonFile, JSON.stringify(out, null, 2) + '\n');
       console.log(`Wrote ${jsonFile}`);
     }

@@ -2,7 +2,7 @@
 // Every write of a patient or a visit goes through the write path (writes.ts), which keeps the search index
 // current.
 export { isOpen, q, today, tx, type Row } from './core';
-export { SCHEMA_V1, SCHEMA_VERSION, close, inspectFile, open, vacuumInto } from './schema';
+export { SCHEMA_V1, SCHEMA_VERSION, close, inspectFile, liveFile, open, vacuumInto } from './schema';
 export {
   cleanHistory,
   deletePatient,

@@ -195,24 +195,13 @@ export function close(): void {
   c.close();
 }
 
-export function vacuumInto(dest: string): void {
-  connection().prepare('VACUUM INTO ?').run(dest);
+/** The path of the open data file. */
+export function liveFile(): string {
+  return connection().name;
 }
 
-/**
- * Copies the live data into `dest` with SQLite's online backup, a few pages per turn of the event loop, so
- * requests keep being answered; writes made meanwhile through this connection reach the copy too. `pages`
- * answers how many pages the next step copies (0: none yet), and a failure it raises stops the copy. The
- * copy is left in the rollback journal mode, so that it stands alone without a log, like VACUUM INTO's.
- */
-export async function copyInSteps(dest: string, pages: () => number): Promise<void> {
-  await connection().backup(dest, { progress: pages });
-  const c = new Database(dest, { fileMustExist: true });
-  try {
-    c.pragma('journal_mode = DELETE');
-  } finally {
-    c.close();
-  }
+export function vacuumInto(dest: string): void {
+  connection().prepare('VACUUM INTO ?').run(dest);
 }
 
 /** A consistent, compacted copy of another database file, read through SQLite (its write-ahead log included). */

@@ -22,7 +22,7 @@ export async function createBackup(): Promise<string | null> {
     filters: [BACKUP_FILTER],
   });
   if (!file) return null;
-  backup.manualBackup(file);
+  await backup.manualBackup(file);
   backup.markManualSaved();
   return saved(file);
 }
@@ -39,7 +39,7 @@ export async function chooseBackupDir(): Promise<BackupFolder | null> {
   if (!dir) return null;
   assertWritable(dir);
   backup.setBackupDir(dir);
-  backup.autoBackup({ overwrite: true });
+  await backup.autoBackup({ overwrite: true });
   return backup.info();
 }
 
@@ -71,13 +71,13 @@ export function pickRestoreFile(file: string, name: string): RestorePick {
   return { name, patients, visits, modified };
 }
 
-export function restorePending(): backup.RestoreResult {
+export async function restorePending(): Promise<backup.RestoreResult> {
   const file = host.pendingRestore;
   if (!file) throw userError('ERR_BAD_BACKUP');
   host.pendingRestore = null;
   let result: backup.RestoreResult;
   try {
-    result = backup.restore(file);
+    result = await backup.restore(file);
   } finally {
     letGo(file);
   }

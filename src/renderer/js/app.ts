@@ -8,6 +8,8 @@ import { $ } from './html';
 import { drawIcons } from './icon';
 import { toastErr } from './toast';
 import { bindUpdateBar } from './update-bar';
+import { bindDateFields } from './date-field';
+import { bindFieldGuards } from './field-guards';
 import { bindKeys } from './keys';
 import { bindRouter, route } from './router';
 import { href } from './screens';
@@ -39,6 +41,8 @@ export async function init(): Promise<void> {
     bindSidebar();
     bindRouter();
     bindKeys();
+    bindDateFields();
+    bindFieldGuards();
     bindUpdateBar();
     window.clinic.onEvent((event) => {
       if (event.type === 'update') onUpdate(event.payload as UpdateState);

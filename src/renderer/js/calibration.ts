@@ -68,18 +68,23 @@ function ruler(axis: 'x' | 'y', length: number): HTMLElement {
   return el;
 }
 
-/** The prescription sheet of a blank visit with the rulers, the top-space line and the patient block marked. */
+/**
+ * The prescription sheet of a blank visit with the rulers, the patient block marked and, where the sheet
+ * leaves it (no clinic header), the line of the top space.
+ */
 export function calibrationSheet(settings: Settings, state: PrintState): HTMLElement {
   const sheet = Print.sheet(blankVisit(), settings, state);
   sheet.classList.add('cal-sheet');
   const page = PAGE_MM[state.paper];
-  const top = topSpace(settings.top_margin);
   const overlay = document.createElement('div');
   overlay.className = 'cal-overlay';
   overlay.append(ruler('x', page.width), ruler('y', page.height));
-  const line = piece('cal-line', { top: `${top}mm` });
-  line.append(piece('cal-line-label', {}, t('cal.topLine', { n: top })));
-  overlay.append(line);
+  if (String(settings.print_header ?? '') === '0') {
+    const top = topSpace(settings.top_margin);
+    const line = piece('cal-line', { top: `${top}mm` });
+    line.append(piece('cal-line-label', {}, t('cal.topLine', { n: top })));
+    overlay.append(line);
+  }
   const hint = piece('cal-hint', {}, t('cal.rulerHint'));
   overlay.append(hint);
   sheet.append(overlay);

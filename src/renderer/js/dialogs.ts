@@ -37,7 +37,7 @@ export function syncLayers(): void {
 }
 
 const AUTOFOCUS =
-  '[data-autofocus], input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([type=button])' +
+  '[data-autofocus], input:not([type=hidden]):not([hidden]):not([type=checkbox]):not([type=radio]):not([type=button])' +
   ':not([type=submit]):not([disabled]), select:not([disabled]), textarea:not([disabled]), .btn-primary:not([disabled])';
 
 let escapeBound = false;

@@ -6,6 +6,7 @@ import { applyFrameLanguage, langButtons } from './frame';
 import { api, hooks } from './host';
 import { $, html, mount, type Html } from './html';
 import { syncLayers } from './dialogs';
+import { putBack, unsavedInput } from './forms';
 import { toastErr } from './toast';
 import type { BootRecord } from '../../shared/records/boot';
 
@@ -98,13 +99,24 @@ export const Gate = {
   },
 };
 
+/** The form of the gate's page, if it has one. */
+function gateForm(): HTMLFormElement | null {
+  return document.querySelector<HTMLFormElement>('#gate .gate-card form');
+}
+
+/** The page is drawn again in the new language with what was typed into it. */
 async function switchLang(screen: GateScreen, code: string): Promise<void> {
   try {
     const stored = await api('auth.setLang', { lang: isLang(code) ? code : 'en' });
     if (Gate.boot) Gate.boot.lang = stored;
     I18N.setLang(stored);
     applyFrameLanguage();
-    if (Gate.screen === screen) Gate.show(screen);
+    if (Gate.screen !== screen) return;
+    const before = gateForm();
+    const typed = before ? unsavedInput(before) : {};
+    Gate.show(screen);
+    const form = gateForm();
+    if (form) putBack(form, typed);
   } catch (err) {
     toastErr(err);
   }

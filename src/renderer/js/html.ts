@@ -29,6 +29,11 @@ export function isolate(text: string | null | undefined): string {
   return `\u2068${text ?? ''}\u2069`;
 }
 
+/** Typed text set apart from the line of markup it is placed in; see `isolate`. */
+export function bdi(value: string | number | null | undefined): Html {
+  return html`<bdi>${value}</bdi>`;
+}
+
 /** Trusted markup, written by this code and never from data. */
 export function raw(markup: string): Html {
   return new Html(markup);

@@ -7,7 +7,7 @@ import { $, html, mount } from './html';
 import { drawIcons, icon } from './icon';
 import { confirmBox } from './dialogs';
 import { App } from './state';
-import { ROUTES, href, type CleanUp, type Drawing, type NavKey } from './screens';
+import { ROUTES, href, type Carried, type CleanUp, type Drawing, type NavKey } from './screens';
 
 /** The first route of an address, with the drawing of its screen there. */
 function routeAt(hash: string): { nav: NavKey; draw: Drawing } | undefined {
@@ -38,9 +38,24 @@ export function view(): HTMLElement {
   return $('#view');
 }
 
-/** Draws the screen of the current address; `keepScroll` redraws it in place. */
-export async function route(keepScroll: boolean): Promise<void> {
+/** What the screen drawn last would take along of its form's unsaved input. */
+let keeper: { form: HTMLFormElement; take: () => Carried } | undefined;
+
+/**
+ * Draws the screen of the current address; `keepScroll` redraws it in place, and `carry` (a new language) takes
+ * the screen's unsaved input along into the new drawing, which then counts as unsaved too.
+ */
+export async function route(keepScroll: boolean, carry = false): Promise<void> {
   if (!App.started) return;
+  const carried =
+    carry &&
+    App.dirty &&
+    keeper &&
+    location.hash === Router.currentHash &&
+    !keeper.form.matches('[data-saving]')
+      ? keeper.take()
+      : undefined;
+  keeper = undefined;
   App.dirty = false;
   const hash = location.hash;
   Router.currentHash = hash;
@@ -55,13 +70,17 @@ export async function route(keepScroll: boolean): Promise<void> {
   const root = view();
   const scroll = root.scrollTop;
   const live = (): boolean => seq === Router.routeSeq;
+  const keep = (form: HTMLFormElement, take: () => Carried): void => {
+    if (live()) keeper = { form, take };
+  };
   try {
-    const cleanUp = await found.draw({ root, live });
+    const cleanUp = await found.draw({ root, live, carried, keep });
     if (!live()) {
       // Overtaken while it loaded: whatever it started stops at once.
       cleanUp?.();
       return;
     }
+    if (carried) App.dirty = true;
     leaving = cleanUp ?? undefined;
     drawIcons(root);
     root.scrollTop = keepScroll ? scroll : 0;

@@ -1,6 +1,7 @@
 // The table of screens: each screen's drawing, its addresses and the sidebar entry each address marks.
 // The router's patterns, the sidebar and every link of the views (`href`) come from it.
 import { address, type Address, type AddressArgs, type AddressValues } from './address';
+import type { Unsaved } from './forms';
 import type { TextKey } from './i18n';
 import type { ICONS } from './icons';
 import { drawBackup } from './views/backup';
@@ -13,10 +14,23 @@ import { drawSettings } from './views/settings';
 import { drawToday } from './views/today';
 import { drawVisitForm } from './views/visit-form';
 
+/** What a screen takes along of its unsaved input when it is drawn again in place: its form's changed fields and its rows. */
+export interface Carried {
+  fields: Unsaved;
+  rows?: Unsaved[];
+}
+
 /** What the router hands a screen: its root, and whether its navigation is still the latest. */
 export interface ScreenContext {
   root: HTMLElement;
   live(): boolean;
+  /** The unsaved input of this screen's drawing before, when it is drawn again in place (a new language). */
+  carried?: Carried;
+  /**
+   * Tells the router what of the form's unsaved input to take along should the screen be drawn again in place;
+   * nothing is taken while the form is being saved, as the save may have it already.
+   */
+  keep(form: HTMLFormElement, take: () => Carried): void;
 }
 
 /** Runs when the router leaves the screen: stops its timers, listeners and pending loads. */

@@ -62,7 +62,8 @@ async function switchLang(asked: string): Promise<void> {
     await api('settings.save', { lang: code });
     await reloadSettings();
     if (Gate.boot) Gate.boot.lang = code;
-    await route(true);
+    // No question: the screen is drawn again in the new language with what was typed into it.
+    await route(true, true);
   } catch (err) {
     toastErr(err);
   }

@@ -2,7 +2,7 @@
 // instead of to a second registration. Shared by the patients list and Today's quick search.
 import type { SearchRow } from '../../shared/records/search';
 import { api } from './host';
-import { html, mount, type Html } from './html';
+import { bdi, html, mount, type Html } from './html';
 import { t } from './i18n';
 import { href } from './screens';
 
@@ -15,7 +15,7 @@ export const isNameText = (q: string): boolean => /\p{L}/u.test(q.replace(/^p-?(
 
 export function similarLine(rows: readonly Pick<SearchRow, 'id' | 'name'>[]): Html {
   return html`<span class="similar-label">${t('search.similar')}</span>
-    ${rows.map((p, i) => html`${i ? ', ' : ''}<a href="${href('patient', { id: p.id })}">${p.name}</a>`)}`;
+    ${rows.map((p, i) => html`${i ? ', ' : ''}<a href="${href('patient', { id: p.id })}">${bdi(p.name)}</a>`)}`;
 }
 
 export interface SimilarNames {

@@ -36,7 +36,7 @@ function barContent(u: UpdateState): Html {
     <span class="upd-bar-icon">${icon('download')}</span>
     <div class="upd-bar-text">
       <b>${t('upd.ready', { v: u.version ?? '' })}</b>
-      ${u.notes ? html`<small class="upd-notes">${u.notes}</small>` : ''}
+      ${u.notes ? html`<small class="upd-notes" title="${u.notes}">${u.notes}</small>` : ''}
       <div class="upd-bar-actions">
         <button type="button" class="btn btn-primary" data-upd-install>${t('upd.install')}</button>
         <button type="button" class="btn" data-upd-later>${t('upd.later')}</button>
@@ -166,9 +166,19 @@ export async function loadUpdateStatus(box: HTMLElement, live: () => boolean): P
   }
 }
 
+/** The room the bar takes at the bottom of the window, which dialogs keep clear of (none while it is hidden). */
+function keepRoomFor(bar: HTMLElement): void {
+  new ResizeObserver(() => {
+    const room = bar.hidden ? 0 : window.innerHeight - bar.getBoundingClientRect().top;
+    document.documentElement.style.setProperty('--update-bar-room', `${Math.ceil(room)}px`);
+  }).observe(bar);
+}
+
 /** Puts the bar in place for the host's notices; its words follow every change of language, whoever makes it. */
 export function bindUpdateBar(): void {
   App.drawUpdateBar = drawBar;
+  const bar = document.getElementById('update-bar');
+  if (bar) keepRoomFor(bar);
   new MutationObserver(() => {
     const bar = document.getElementById('update-bar');
     if (bar && !bar.hidden) mount(bar, barContent(App.update));

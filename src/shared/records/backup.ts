@@ -37,6 +37,8 @@ export interface CloudInfo {
   lastTry: number | null;
   lastError: string | null;
   everyHours: number;
+  /** This computer has what an online backup needs (the account key, an allowed portal address). */
+  setUp: boolean;
 }
 
 /** A backup as the portal lists it. */

@@ -46,6 +46,12 @@ export const en = {
   'msg.noResults': 'Nothing found. Try another spelling.',
   'msg.limit': 'Showing first {n} — refine your search.',
   'msg.dupMobile': 'A patient with this mobile number already exists:',
+  'msg.cut': 'Only the first {n} characters fit here; the rest was left out.',
+
+  // The toolkit's date field
+  'date.calendar': 'Calendar',
+  'date.prevMonth': 'Previous month',
+  'date.nextMonth': 'Next month',
 
   // Error sentences: "err." and the error code
   'err.generic': 'Something went wrong',
@@ -297,6 +303,8 @@ export const en = {
   'pv.private': 'Private note',
   'pv.fee': 'Fee',
   'pv.advice': 'Advice',
+  // The patient's deletion, at the end of the profile
+  'pv.deletePatient': 'Delete patient',
 
   // Visit form
   'vf.titleNew': 'New Visit',
@@ -336,6 +344,7 @@ export const en = {
   'vf.allergyLine': 'Allergy: {name}',
   'vf.allergyAsk': 'This prescription has a medicine the patient is allergic to:',
   'vf.allergyAskSave': 'Save anyway?',
+  'vf.rxFull': 'A prescription holds at most {n} medicines.',
 
   // Medicine timings by code
   'timing.AF': 'After food',

@@ -45,6 +45,12 @@ export const gu: LangTable = {
   'msg.noResults': 'કંઈ મળ્યું નહીં. બીજા સ્પેલિંગથી લખી જુઓ.',
   'msg.limit': 'પહેલા {n} સુધી જ બતાવાય છે — શોધ વધુ ચોક્કસ કરો.',
   'msg.dupMobile': 'આ મોબાઇલ નંબરવાળો દર્દી પહેલેથી છે:',
+  'msg.cut': 'અહીં પહેલા {n} અક્ષર જ સમાય છે; બાકીનું લખાણ લીધું નથી.',
+
+  // The toolkit's date field
+  'date.calendar': 'કેલેન્ડર',
+  'date.prevMonth': 'પાછલો મહિનો',
+  'date.nextMonth': 'આવતો મહિનો',
 
   // Error sentences: "err." and the error code
   'err.generic': 'કંઈક ખોટું થયું',
@@ -257,7 +263,7 @@ export const gu: LangTable = {
   'ph.familyHistoryPh': 'દા.ત. પિતા – ડાયાબિટીસ, માતા – BP',
   'ph.vaccination': 'રસી',
   'ph.vaccinationPh': 'દા.ત. કોવિડ 2 ડોઝ, ધનુર 2024',
-  'ph.women': 'સ્ત્રીઓ માટે: માસિક / પ્રસૂતિ',
+  'ph.women': 'સ્ત્રીઓ માટે: માસિક / ગર્ભાવસ્થા',
   'ph.womenPh': 'દા.ત. નિયમિત, 2 બાળકો',
   'ph.other': 'બીજી કોઈ વિગત',
   'ph.otherPh': 'ક્લિનિક નોંધવા માગે તે બીજું કંઈ પણ',
@@ -266,7 +272,7 @@ export const gu: LangTable = {
   'ho.single': 'અપરિણીત',
   'ho.married': 'પરિણીત',
   'ho.widowed': 'વિધવા / વિધુર',
-  'ho.divorced': 'છૂટાછેડા',
+  'ho.divorced': 'છૂટાછેડા લીધેલ',
   'ho.veg': 'શાકાહારી',
   'ho.jain': 'જૈન',
   'ho.egg': 'ઈંડા ખાય',
@@ -297,6 +303,8 @@ export const gu: LangTable = {
   'pv.private': 'ખાનગી નોંધ',
   'pv.fee': 'ફી',
   'pv.advice': 'સલાહ',
+  // The patient's deletion, at the end of the profile
+  'pv.deletePatient': 'દર્દી ડિલીટ કરો',
 
   // Visit form
   'vf.titleNew': 'નવી મુલાકાત',
@@ -334,6 +342,7 @@ export const gu: LangTable = {
   'vf.allergyLine': 'એલર્જી: {name}',
   'vf.allergyAsk': 'આ પ્રિસ્ક્રિપ્શનમાં એવી દવા છે જેની દર્દીને એલર્જી છે:',
   'vf.allergyAskSave': 'છતાં સેવ કરવું છે?',
+  'vf.rxFull': 'એક પ્રિસ્ક્રિપ્શનમાં વધુમાં વધુ {n} દવા લખી શકાય.',
 
   // Medicine timings by code
   'timing.AF': 'જમ્યા પછી',
@@ -468,7 +477,7 @@ export const gu: LangTable = {
   'bk.healthDaysAgo': '{n} દિવસ પહેલાં',
   'bk.healthFailed': 'છેલ્લો પ્રયત્ન નિષ્ફળ',
   'bk.healthWarn': 'તમારા બેકઅપ તપાસો',
-  'bk.healthOpen': 'બેકઅપ ખોલો',
+  'bk.healthOpen': 'બેકઅપ સ્ક્રીન ખોલો',
 
   // Print preview
   'print.title': 'પ્રિસ્ક્રિપ્શન પ્રિન્ટ કરો',

@@ -41,6 +41,12 @@ export const hi: LangTable = {
   'msg.noResults': 'कुछ नहीं मिला। दूसरी स्पेलिंग से खोजें।',
   'msg.limit': 'पहले {n} तक ही दिखाया जा रहा है — खोज को और सटीक करें।',
   'msg.dupMobile': 'इस मोबाइल नंबर का मरीज़ पहले से मौजूद है:',
+  'msg.cut': 'यहां केवल पहले {n} अक्षर आ सकते हैं; बाकी हिस्सा नहीं लिया गया।',
+
+  // The toolkit's date field
+  'date.calendar': 'कैलेंडर',
+  'date.prevMonth': 'पिछला महीना',
+  'date.nextMonth': 'अगला महीना',
 
   'err.generic': 'कुछ गड़बड़ हो गई',
   'err.ERR_NAME_REQUIRED': 'मरीज़ का नाम ज़रूरी है',
@@ -201,7 +207,7 @@ export const hi: LangTable = {
   'ph.hint': 'सिर्फ़ वही भरें जो आपका क्लिनिक पूछता है — हर फ़ील्ड खाली छोड़ा जा सकता है।',
   'ph.titleView': 'पूरी हिस्ट्री',
   'ph.filled': '{n} विवरण',
-  'ph.g.personal': 'निजी',
+  'ph.g.personal': 'व्यक्तिगत',
   'ph.g.lifestyle': 'खान-पान और रहन-सहन',
   'ph.g.past': 'पिछली और पारिवारिक हिस्ट्री',
   'ph.g.other': 'अन्य',
@@ -212,7 +218,7 @@ export const hi: LangTable = {
   'ph.emergencyPh': 'नाम और मोबाइल',
   'ph.referredBy': 'किसने भेजा',
   'ph.referredByPh': 'डॉक्टर / व्यक्ति',
-  'ph.diet': 'खान-पान',
+  'ph.diet': 'आहार',
   'ph.favFood': 'पसंदीदा खाना',
   'ph.favFoodPh': 'जैसे मसालेदार खाना, मिठाई, तली हुई चीज़ें',
   'ph.dislikeFood': 'जो खाना नहीं खाते / पसंद नहीं',
@@ -231,7 +237,7 @@ export const hi: LangTable = {
   'ph.surgeriesPh': 'जैसे अपेंडिक्स 2015',
   'ph.hospital': 'अस्पताल में भर्ती',
   'ph.hospitalPh': 'कब और क्यों',
-  'ph.currentMeds': 'रोज़ ली जाने वाली दवाइयां',
+  'ph.currentMeds': 'नियमित ली जाने वाली दवाइयां',
   'ph.currentMedsPh': 'जैसे हर सुबह BP की गोली',
   'ph.familyHistory': 'पारिवारिक हिस्ट्री',
   'ph.familyHistoryPh': 'जैसे पिता – डायबिटीज़, माता – BP',
@@ -276,6 +282,8 @@ export const hi: LangTable = {
   'pv.private': 'निजी नोट',
   'pv.fee': 'फ़ीस',
   'pv.advice': 'सलाह',
+  // The patient's deletion, at the end of the profile
+  'pv.deletePatient': 'मरीज़ हटाएं',
 
   'vf.titleNew': 'नई विज़िट',
   'vf.titleEdit': 'विज़िट एडिट करें',
@@ -313,6 +321,7 @@ export const hi: LangTable = {
   'vf.allergyLine': 'एलर्जी: {name}',
   'vf.allergyAsk': 'इस पर्चे में ऐसी दवा है जिससे मरीज़ को एलर्जी है:',
   'vf.allergyAskSave': 'फिर भी सेव करें?',
+  'vf.rxFull': 'एक पर्चे में ज़्यादा से ज़्यादा {n} दवाइयां लिखी जा सकती हैं।',
 
   'timing.AF': 'खाने के बाद',
   'timing.BF': 'खाने से पहले',
@@ -376,10 +385,10 @@ export const hi: LangTable = {
   'set.topMargin': 'ऊपर खाली जगह (mm)',
   // The test page for lining up pre-printed paper
   'set.testPage': 'टेस्ट पेज प्रिंट करें',
-  'set.testPageHint': 'पहले से छपे काग़ज़ से मिलाने के लिए मिलीमीटर पैमाने और ऊपर खाली जगह वाला पेज।',
+  'set.testPageHint': 'पहले से छपे पेपर से मिलाने के लिए मिलीमीटर पैमाने और ऊपर खाली जगह वाला पेज।',
   'cal.topLine': 'ऊपर खाली जगह {n} mm',
   'cal.patientStart': 'मरीज़ की जानकारी यहां से शुरू होती है',
-  'cal.rulerHint': 'पैमाना काग़ज़ के किनारों से मिलीमीटर गिनता है।',
+  'cal.rulerHint': 'पैमाने पेपर के किनारों से मिलीमीटर गिनते हैं।',
   'set.lang': 'सॉफ़्टवेयर की भाषा',
   'set.pw': 'लॉगिन पासवर्ड',
   'set.pwText': 'हर बार सॉफ़्टवेयर खुलने पर और लॉगआउट के बाद पूछा जाता है।',
@@ -442,7 +451,7 @@ export const hi: LangTable = {
   'bk.healthDaysAgo': '{n} दिन पहले',
   'bk.healthFailed': 'पिछली कोशिश नाकाम',
   'bk.healthWarn': 'अपने बैकअप जांचें',
-  'bk.healthOpen': 'बैकअप खोलें',
+  'bk.healthOpen': 'बैकअप स्क्रीन खोलें',
 
   'print.title': 'पर्चा प्रिंट करें',
   'print.paper': 'पेपर',

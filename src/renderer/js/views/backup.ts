@@ -11,7 +11,7 @@ import { APP_NAME } from '../../../shared/codes';
 import { failedAttempt, momentText, sizeText } from '../backup-format';
 import { confirmBox } from '../dialogs';
 import { api, ApiError, errText } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, html, isolate, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t } from '../i18n';
 import { exportPatientsCSV, exportPatientsXlsx } from '../patient-export';
@@ -31,6 +31,8 @@ function kv(label: string, value: Html | string): Html {
 }
 
 function cloudCard(cloud: CloudInfo): Html {
+  // Not set up, the line says so and the button is no longer the card's main action.
+  const notSetUp = !cloud.setUp;
   const failed = failedAttempt(cloud);
   const hint = t('bk.cloudHint', { h: cloud.everyHours });
   return html`<section class="card bk-card bk-cloud">
@@ -39,13 +41,14 @@ function cloudCard(cloud: CloudInfo): Html {
     <dl class="bk-kv">
       ${kv(t('bk.cloudLast'), cloud.lastOk === null ? t('bk.never') : momentText(cloud.lastOk))}
       ${
-        failed
+        failed && !(notSetUp && failed === 'BK_ACCOUNT')
           ? kv(t('bk.cloudLastTry'), html`<span class="bk-error">${errText(new ApiError(failed))}</span>`)
           : ''
       }
     </dl>
+    ${notSetUp ? html`<p class="bk-error bk-not-set-up">${t('err.BK_ACCOUNT')}</p>` : ''}
     <div class="bk-buttons">
-      <button type="button" class="btn btn-primary" data-act="cloudNow">
+      <button type="button" class="btn ${notSetUp ? '' : 'btn-primary'}" data-act="cloudNow">
         ${icon('upload')} ${t('bk.cloudNow')}
       </button>
       <button type="button" class="btn" data-act="cloudShow">${icon('cloud')} ${t('bk.cloudShow')}</button>
@@ -191,7 +194,7 @@ function savedToast(): void {
 async function confirmRestore(pick: RestorePick): Promise<void> {
   const sure = await confirmBox(
     t('bk.restoreConfirm', {
-      name: pick.name,
+      name: isolate(pick.name),
       date: momentText(pick.modified),
       p: pick.patients,
       v: pick.visits,

@@ -3,6 +3,7 @@
 // through the print preview's own buttons and page rules. A date chooser shows another day's list.
 import { isLang } from '../../../shared/codes';
 import type { DayList } from '../../../shared/records/dashboard';
+import { dateField } from '../date-field';
 import { fmtDate, money, pid } from '../format';
 import { api } from '../host';
 import { $, html, mount } from '../html';
@@ -96,7 +97,7 @@ export async function openDayList(day: string): Promise<void> {
     t('day.title'),
     html`<label class="field pp-choice">
         <span>${t('day.date')}</span>
-        <input type="date" name="day" value="${list.date}" required />
+        ${dateField('day', list.date)}
       </label>
       ${langChoice(lang)}`,
     printFooter(),
@@ -112,11 +113,14 @@ export async function openDayList(day: string): Promise<void> {
   // Only the latest day asked for is shown; an empty or unfinished date changes nothing.
   const dayBox = $<HTMLInputElement>('input[name=day]', dialog);
   let asked = 0;
-  dayBox.addEventListener('change', async () => {
-    if (!dayBox.value) return;
+  let shown = list.date;
+  $('.date-field', dialog).addEventListener('input', async () => {
+    const day = dayBox.value;
+    if (!day || day === shown) return;
+    shown = day;
     const mine = ++asked;
     try {
-      const next = await api('visits.day', { date: dayBox.value });
+      const next = await api('visits.day', { date: day });
       if (mine !== asked) return;
       list = next;
       draw();

@@ -3,10 +3,11 @@ import { APP_NAME } from '../../../shared/codes';
 import { PASSWORD_MAX } from '../../../shared/records/settings';
 import { t } from '../i18n';
 import { Gate, type BootState } from '../gate';
+import { saveOnce } from '../forms';
 import { api } from '../host';
 import { $, html, type Html } from '../html';
 import { icon } from '../icon';
-import { toast, toastErr } from '../toast';
+import { toast } from '../toast';
 import { wireNewPassword } from './setup';
 
 /** How often the login page looks for a reset grant that support has just placed. */
@@ -86,28 +87,17 @@ async function lookForGrant(): Promise<void> {
 function wireLogin(card: HTMLElement): void {
   const form = $<HTMLFormElement>('.login-form', card);
   const field = $<HTMLInputElement>('input[name=password]', form);
-  const button = $<HTMLButtonElement>('button[type=submit]', form);
   const wrong = $('.login-wrong', card);
   const help = $('.login-help', card);
-  form.addEventListener('submit', async (e) => {
-    e.preventDefault();
-    button.disabled = true;
-    let ok: boolean;
-    try {
-      ok = await api('auth.unlock', { password: field.value });
-    } catch (err) {
-      toastErr(err);
-      button.disabled = false;
-      return;
-    }
-    if (ok) {
+  saveOnce(form, async () => {
+    if (await api('auth.unlock', { password: field.value })) {
       await Gate.refresh();
-      return;
+      return true;
     }
     wrong.hidden = false;
     field.value = '';
     field.focus();
-    button.disabled = false;
+    return false;
   });
   $('.login-forgot', card).addEventListener('click', () => {
     help.hidden = !help.hidden;

@@ -4,9 +4,9 @@ import { MEDICINE_FIELDS, type Medicine } from '../../../shared/records/medicine
 import { DOSES, TIMINGS, oneOf } from '../../../shared/codes';
 import { debounce } from '../debounce';
 import { confirmBox, openModal } from '../dialogs';
-import { formValues, opt } from '../forms';
+import { formValues, opt, saveOnce } from '../forms';
 import { api } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, html, isolate, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t } from '../i18n';
 import type { CleanUp, ScreenContext } from '../screens';
@@ -44,7 +44,7 @@ async function medicineDialog(med: Medicine | null, name: string): Promise<boole
   const timing = med?.default_timing ?? '';
   const m = openModal<boolean>({
     title: t(med ? 'med.editTitle' : 'med.addTitle'),
-    body: html`<form class="med-form" autocomplete="off" novalidate>
+    body: html`<form class="med-form" id="med-form" autocomplete="off" novalidate>
       <label class="field"
         ><span>${t('med.name')}</span
         ><input
@@ -81,39 +81,30 @@ async function medicineDialog(med: Medicine | null, name: string): Promise<boole
       <datalist id="med-dose-list">${DOSES.map((d) => html`<option value="${d}"></option>`)}</datalist>
     </form>`,
     footer: html`<button type="button" class="btn" data-close>${t('btn.cancel')}</button>
-      <button type="button" class="btn btn-primary" data-save>
+      <button type="submit" class="btn btn-primary" form="med-form" data-save>
         ${icon('check', 'sm')} ${t('btn.save')}
       </button>`,
   });
   const form = $<HTMLFormElement>('.med-form', m.el);
-  let busy = false;
-  async function save(): Promise<void> {
-    if (busy) return;
-    busy = true;
+  saveOnce(form, async () => {
     const v = formValues(form);
-    try {
-      await api('medicines.save', {
-        ...(med ? { id: med.id } : {}),
-        name: v.name,
-        defaultDose: v.defaultDose,
-        defaultTiming: oneOf(TIMINGS, v.defaultTiming) ? v.defaultTiming : '',
-        defaultDays: v.defaultDays,
-      });
-      toast(t('msg.saved'));
-      m.close(true);
-    } catch (err) {
-      toastErr(err);
-    } finally {
-      busy = false;
-    }
-  }
-  $('[data-save]', m.el).addEventListener('click', () => void save());
+    await api('medicines.save', {
+      ...(med ? { id: med.id } : {}),
+      name: v.name,
+      defaultDose: v.defaultDose,
+      defaultTiming: oneOf(TIMINGS, v.defaultTiming) ? v.defaultTiming : '',
+      defaultDays: v.defaultDays,
+    });
+    toast(t('msg.saved'));
+    m.close(true);
+    return true;
+  });
+  // Four short fields: Enter in any of them saves.
   form.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    void save();
+    form.requestSubmit();
   });
-  form.addEventListener('submit', (e) => e.preventDefault());
   return m.result;
 }
 
@@ -191,7 +182,7 @@ export async function drawMedicines(ctx: ScreenContext): Promise<CleanUp | void>
       if (await medicineDialog(med, '')) await load();
       return;
     }
-    const yes = await confirmBox(t('med.deleteConfirm', { name: med.name }), {
+    const yes = await confirmBox(t('med.deleteConfirm', { name: isolate(med.name) }), {
       ok: 'btn.delete',
       danger: true,
     });

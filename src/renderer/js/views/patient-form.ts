@@ -13,16 +13,16 @@ import type { SearchRow } from '../../../shared/records/search';
 import { chips, markChips } from '../chips';
 import { field } from '../fields';
 import { ageSex, pid } from '../format';
-import { formValues, opt } from '../forms';
+import { formValues, opt, putBack, saveOnce, unsavedInput } from '../forms';
 import { api } from '../host';
-import { $, html, mount, raw, type Html } from '../html';
+import { $, bdi, html, isolate, mount, raw, type Html } from '../html';
 import { t } from '../i18n';
 import { drawIcons, icon } from '../icon';
 import { go, markDirty } from '../router';
 import { href, type CleanUp, type ScreenContext } from '../screens';
 import { isNameText } from '../similar-names';
 import { App } from '../state';
-import { toast, toastErr } from '../toast';
+import { toast } from '../toast';
 
 /** Quick choices for the chronic field; fixed words in every language. */
 export const CHRONIC_CHIPS = [
@@ -300,7 +300,7 @@ function drawDuplicates(line: HTMLElement, found: readonly { id: number; name: s
     line,
     found.length
       ? html`${icon('alert', 'sm')} ${t('msg.dupMobile')}
-        ${found.map((p, i) => html`${i ? ', ' : ''}<a href="${href('patient', { id: p.id })}">${p.name} (${pid(p.id)})</a>`)}`
+        ${found.map((p, i) => html`${i ? ', ' : ''}<a href="${href('patient', { id: p.id })}">${bdi(p.name)} (${pid(p.id)})</a>`)}`
       : html``,
   );
 }
@@ -309,9 +309,9 @@ function drawDuplicates(line: HTMLElement, found: readonly { id: number; name: s
 const KNOWN_LIMIT = 5;
 
 function knownLine(p: SearchRow): Html {
-  const about = [pid(p.id), ageSex(p), p.mobile].filter(Boolean).join(' · ');
+  const about = [pid(p.id), ageSex(p), p.mobile ? isolate(p.mobile) : ''].filter(Boolean).join(' · ');
   return html`<li>
-    <a href="${href('patient', { id: p.id })}"><b>${p.name}</b> <span>${about}</span></a>
+    <a href="${href('patient', { id: p.id })}"><b>${bdi(p.name)}</b> <span>${about}</span></a>
   </li>`;
 }
 
@@ -387,42 +387,36 @@ function bind(form: HTMLFormElement, id: number | undefined, live: () => boolean
   });
 
   const fold = $<HTMLButtonElement>('[data-fold]', form);
-  fold.addEventListener('click', () => {
-    const body = $('.fold-body', form);
-    body.hidden = !body.hidden;
-    fold.setAttribute('aria-expanded', String(!body.hidden));
-    fold.closest('.fold')?.classList.toggle('open', !body.hidden);
-  });
+  fold.addEventListener('click', () => showHistory(form, $('.fold-body', form).hidden));
 
   // Enter on the sex choice saves nothing either; multi-line fields keep their new lines.
   form.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && e.target instanceof HTMLInputElement) e.preventDefault();
   });
 
-  const buttons = Array.from(form.querySelectorAll<HTMLButtonElement>('button[type=submit]'));
-  form.addEventListener('submit', (e) => {
-    e.preventDefault();
-    const action = (e.submitter as HTMLElement | null)?.dataset.action === 'visit' ? 'visit' : 'save';
+  saveOnce(form, async (submitter) => {
+    const action = submitter?.dataset.action === 'visit' ? 'visit' : 'save';
     const rec = record(form, id);
     if (!rec.name.trim()) {
       toast(t('err.ERR_NAME_REQUIRED'), 'err');
       name.focus();
-      return;
+      return false;
     }
-    for (const b of buttons) b.disabled = true;
-    api('patients.save', rec).then(
-      (saved) => {
-        App.dirty = false;
-        toast(t('msg.saved'));
-        if (live())
-          go(action === 'visit' ? href('visitForm', { patientId: saved }) : href('patient', { id: saved }));
-      },
-      (err: unknown) => {
-        for (const b of buttons) b.disabled = false;
-        toastErr(err);
-      },
-    );
+    const saved = await api('patients.save', rec);
+    App.dirty = false;
+    toast(t('msg.saved'));
+    if (live())
+      go(action === 'visit' ? href('visitForm', { patientId: saved }) : href('patient', { id: saved }));
+    return true;
   });
+}
+
+/** Folds the detailed history open or shut. */
+function showHistory(form: HTMLFormElement, open: boolean): void {
+  const fold = $<HTMLButtonElement>('[data-fold]', form);
+  $('.fold-body', form).hidden = !open;
+  fold.setAttribute('aria-expanded', String(open));
+  fold.closest('.fold')?.classList.toggle('open', open);
 }
 
 export async function drawPatientForm(ctx: ScreenContext, params: { id?: number }): Promise<CleanUp | void> {
@@ -436,6 +430,12 @@ export async function drawPatientForm(ctx: ScreenContext, params: { id?: number 
   drawIcons(ctx.root);
   const form = $<HTMLFormElement>('.pf-form', ctx.root);
   bind(form, id, ctx.live);
+  if (ctx.carried) {
+    putBack(form, ctx.carried.fields);
+    // Input of the detailed history is in sight again.
+    if (Object.keys(ctx.carried.fields).some((k) => k.startsWith(H))) showHistory(form, true);
+  }
+  ctx.keep(form, () => ({ fields: unsavedInput(form) }));
   const name = $<HTMLInputElement>('[name=name]', form);
   name.focus();
   name.setSelectionRange(name.value.length, name.value.length);

@@ -12,7 +12,7 @@ import { chartLegend, drawChart, type Chart, type ChartSpec } from '../charts';
 import { confirmBox } from '../dialogs';
 import { ageSex, daysBetween, fmtDate, initials, money, pid } from '../format';
 import { api, errText } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, html, isolate, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t, type TextKey } from '../i18n';
 import { Print, sendButton } from '../print';
@@ -73,11 +73,17 @@ function profileCard(p: PatientWithVisits): Html {
         >${icon('plus')} ${t('btn.newVisit')}</a
       >
       <a class="btn" href="${href('patientForm', { id: p.id })}">${icon('edit')} ${t('btn.edit')}</a>
-      <button type="button" class="btn btn-danger" data-delete-patient>
-        ${icon('trash')} ${t('btn.delete')}
-      </button>
     </div>
   </section>`;
+}
+
+/** The patient's deletion, at the page's end: apart from the everyday actions and after every visit's. */
+function deleteFoot(): Html {
+  return html`<footer class="pv-foot">
+    <button type="button" class="btn btn-danger" data-delete-patient>
+      ${icon('trash')} ${t('pv.deletePatient')}
+    </button>
+  </footer>`;
 }
 
 function historyValue(f: HistoryFieldCode, value: string): string {
@@ -290,7 +296,11 @@ function visitCard(v: Visit, p: PatientWithVisits, today: string): Html {
       ${fee ? html`<span class="mark mark-green">${t('pv.fee')} ${money(fee)}</span>` : ''}
     </header>
     ${vitalsChips(v)} ${rxTable(v)}
-    ${v.advice ? html`<p class="pv-line pv-pre"><b>${t('pv.advice')}:</b> ${v.advice}</p>` : ''}
+    ${
+      v.advice
+        ? html`<p class="pv-line"><b>${t('pv.advice')}:</b> <span class="pv-pre">${v.advice}</span></p>`
+        : ''
+    }
     ${
       v.followup_date
         ? html`<p class="pv-line">
@@ -300,8 +310,8 @@ function visitCard(v: Visit, p: PatientWithVisits, today: string): Html {
     }
     ${
       v.notes
-        ? html`<p class="pv-line pv-pre pv-private">
-            ${icon('lock', 'sm')} <b>${t('pv.private')}:</b> ${v.notes}
+        ? html`<p class="pv-line pv-private">
+            ${icon('lock', 'sm')} <b>${t('pv.private')}:</b> <span class="pv-pre">${v.notes}</span>
           </p>`
         : ''
     }
@@ -379,7 +389,7 @@ async function deleteVisit(v: Visit, live: () => boolean): Promise<void> {
 }
 
 async function deletePatient(p: PatientWithVisits, live: () => boolean): Promise<void> {
-  const yes = await confirmBox(t('pv.deleteConfirm', { name: p.name, n: p.visits.length }), {
+  const yes = await confirmBox(t('pv.deleteConfirm', { name: isolate(p.name), n: p.visits.length }), {
     ok: 'btn.delete',
     danger: true,
   });
@@ -414,7 +424,7 @@ export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): P
         <a class="link" href="${href('patients')}">${icon('back', 'sm')} ${t('nav.patients')}</a>
       </nav>
       ${profileCard(p)} ${historyCard(p)} ${figures(p.visits)} ${trendsSection(trends)}
-      ${visitsSection(p, today)}
+      ${visitsSection(p, today)} ${deleteFoot()}
     </div>`,
   );
   const charts: Chart[] = trends.map((trend) =>

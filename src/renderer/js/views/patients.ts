@@ -2,6 +2,7 @@
 // sorted and exported. The search text, filters and sort are remembered while the UI runs.
 import { BLOOD_GROUPS, SEXES, oneOf } from '../../../shared/codes';
 import { SEARCH_SORTS, type SearchFilters, type SearchRow } from '../../../shared/records/search';
+import { dateField } from '../date-field';
 import { ageSex, fmtDate, pid } from '../format';
 import { formValues, opt } from '../forms';
 import { api } from '../host';
@@ -74,7 +75,7 @@ export function patientRow(p: SearchRow, next = false): Html {
     </td>
     <td class="col-age">${ageSex(p)}</td>
     <td class="col-mobile mono">${p.mobile ?? ''}</td>
-    <td class="col-city">${p.city ?? ''}</td>
+    <td class="col-city"><span class="pl-city" title="${p.city ?? ''}">${p.city ?? ''}</span></td>
     <td class="col-last">${p.last_visit ? fmtDate(p.last_visit) : html`<span class="muted">—</span>`}</td>
     <td class="col-visits num">${p.visit_count ?? 0}</td>
     <td class="col-go">
@@ -135,8 +136,8 @@ function filtersPanel(f: PatientFilters): Html {
           ${opt('', t('f.all'), f.bloodGroup)} ${BLOOD_GROUPS.map((b) => opt(b, b, f.bloodGroup))}
         </select>`,
       )}
-      ${filterField(t('f.visitFrom'), html`<input type="date" name="visitFrom" value="${f.visitFrom}" />`)}
-      ${filterField(t('f.visitTo'), html`<input type="date" name="visitTo" value="${f.visitTo}" />`)}
+      ${filterField(t('f.visitFrom'), dateField('visitFrom', f.visitFrom))}
+      ${filterField(t('f.visitTo'), dateField('visitTo', f.visitTo))}
       ${filterField(
         t('f.diagnosis'),
         html`<input

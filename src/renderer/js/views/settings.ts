@@ -12,7 +12,7 @@ import {
 import { APP_NAME, isLang } from '../../../shared/codes';
 import { openTestPage } from '../calibration';
 import { openModal } from '../dialogs';
-import { formValues, opt } from '../forms';
+import { formValues, opt, putBack, saveOnce, unsavedInput } from '../forms';
 import { Gate, type BootState } from '../gate';
 import { api } from '../host';
 import { $, html, mount, raw, type Html } from '../html';
@@ -198,7 +198,6 @@ function wireForm(form: HTMLFormElement): void {
   const header = $<HTMLInputElement>('input[name=print_header]', form);
   const topBox = $('.set-top', form);
   const top = $<HTMLInputElement>('input[name=top_margin]', form);
-  const save = $<HTMLButtonElement>('button[type=submit]', form);
   header.addEventListener('change', () => (topBox.hidden = header.checked));
   top.addEventListener('input', () => top.removeAttribute('aria-invalid'));
   markDirty(form);
@@ -225,25 +224,18 @@ function wireForm(form: HTMLFormElement): void {
     );
   });
 
-  form.addEventListener('submit', async (e) => {
-    e.preventDefault();
-    if (save.disabled || !topChecked()) return;
+  saveOnce(form, async () => {
+    if (!topChecked()) return false;
     const v = formValues(form);
     const record: SettingsInput = {};
     for (const key of FORM_KEYS) record[key] = v[key] ?? '';
-    save.disabled = true;
-    try {
-      await api('settings.save', record);
-      App.dirty = false;
-      await reloadSettings();
-      if (Gate.boot && isLang(v.lang)) Gate.boot.lang = v.lang;
-    } catch (err) {
-      toastErr(err);
-      save.disabled = false;
-      return;
-    }
+    await api('settings.save', record);
+    App.dirty = false;
+    await reloadSettings();
+    if (Gate.boot && isLang(v.lang)) Gate.boot.lang = v.lang;
     toast(t('msg.saved'));
     await route(true);
+    return true;
   });
 }
 
@@ -272,30 +264,27 @@ function passwordDialog(): void {
       </button>`,
   });
   const form = $<HTMLFormElement>('form', m.el);
-  const save = $<HTMLButtonElement>('button[type=submit]', m.el);
   // Three short fields with nothing to lose: Enter in any of them submits.
   form.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement)) return;
     e.preventDefault();
     form.requestSubmit();
   });
-  form.addEventListener('submit', async (e) => {
-    e.preventDefault();
-    if (save.disabled) return;
+  saveOnce(form, async () => {
     const v = formValues(form);
-    if (v.password.length < PASSWORD_MIN) return toast(t('err.ERR_PW_FORMAT'), 'err');
-    if (v.password !== v.password2) return toast(t('set.pwMismatch'), 'err');
-    save.disabled = true;
-    try {
-      await api('auth.changePassword', { password: v.password, currentPassword: v.current });
-    } catch (err) {
-      toastErr(err);
-      save.disabled = false;
-      return;
-    }
+    if (v.password.length < PASSWORD_MIN) return notSent(t('err.ERR_PW_FORMAT'));
+    if (v.password !== v.password2) return notSent(t('set.pwMismatch'));
+    await api('auth.changePassword', { password: v.password, currentPassword: v.current });
     toast(t('set.pwSaved'));
     m.close();
+    return true;
   });
+}
+
+/** A form's own refusal: the reason as a red toast, and the form stays for another try. */
+function notSent(reason: string): false {
+  toast(reason, 'err');
+  return false;
 }
 
 export async function drawSettings(ctx: ScreenContext): Promise<CleanUp | void> {
@@ -305,7 +294,10 @@ export async function drawSettings(ctx: ScreenContext): Promise<CleanUp | void> 
   const box = $('[data-update-box]', ctx.root);
   drawUpdateBox(box);
   void loadUpdateStatus(box, ctx.live);
-  wireForm($<HTMLFormElement>('.set-form', ctx.root));
+  const form = $<HTMLFormElement>('.set-form', ctx.root);
+  wireForm(form);
+  if (ctx.carried) putBack(form, ctx.carried.fields);
+  ctx.keep(form, () => ({ fields: unsavedInput(form) }));
   const wanted = App.handover.focusSetting;
   App.handover.focusSetting = undefined;
   const field = wanted && ctx.root.querySelector<HTMLInputElement>(`.set-form [name="${wanted}"]`);

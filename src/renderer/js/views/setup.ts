@@ -3,11 +3,11 @@
 import { PASSWORD_MAX, PASSWORD_MIN, SETTING_FIELDS } from '../../../shared/records/settings';
 import { I18N, t } from '../i18n';
 import { Gate } from '../gate';
-import { formValues } from '../forms';
+import { formValues, saveOnce } from '../forms';
 import { api } from '../host';
 import { $, html } from '../html';
 import { icon } from '../icon';
-import { toast, toastErr } from '../toast';
+import { toast } from '../toast';
 
 const S = SETTING_FIELDS;
 
@@ -25,28 +25,20 @@ function passwordsOk(password: string, again: string): boolean {
 }
 
 /**
- * Wires a form that sets a new password: the two checks first, then the host, with the button disabled while
- * it answers; a failure is shown and the form stays, success hands over to `saved`.
+ * Wires a form that sets a new password: the two checks first, then the host, once however often it is
+ * submitted meanwhile; a failure is shown and the form stays, success hands over to `saved`.
  */
 export function wireNewPassword(
   form: HTMLFormElement,
   send: (values: Record<string, string>) => Promise<unknown>,
   saved: () => Promise<unknown>,
 ): void {
-  const button = $<HTMLButtonElement>('button[type=submit]', form);
-  form.addEventListener('submit', async (e) => {
-    e.preventDefault();
+  saveOnce(form, async () => {
     const v = formValues(form);
-    if (!passwordsOk(v.password, v.password2)) return;
-    button.disabled = true;
-    try {
-      await send(v);
-    } catch (err) {
-      toastErr(err);
-      button.disabled = false;
-      return;
-    }
+    if (!passwordsOk(v.password, v.password2)) return false;
+    await send(v);
     await saved();
+    return true;
   });
 }
 

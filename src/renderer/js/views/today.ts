@@ -4,7 +4,7 @@ import { t } from '../i18n';
 import { ageSex, daysBetween, fmtDate, fmtDateLong, initials, money, pid } from '../format';
 import { drawBackupHealth } from '../backup-health';
 import { api } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, bdi, html, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { liveSearch } from '../live-search';
 import { reminderMessage } from '../messages';
@@ -77,8 +77,8 @@ function remindButton(reminded: boolean): Html {
 
 function followRow(f: FollowUp, today: string): Html {
   const parts: Html[] = [];
-  if (f.mobile) parts.push(html`<span class="nowrap">${icon('phone', 'sm')} ${f.mobile}</span>`);
-  if (f.diagnosis) parts.push(html`<span>${f.diagnosis}</span>`);
+  if (f.mobile) parts.push(html`<span class="nowrap">${icon('phone', 'sm')} ${bdi(f.mobile)}</span>`);
+  if (f.diagnosis) parts.push(html`<span>${bdi(f.diagnosis)}</span>`);
   const row = html`<a class="row" href="${profile(f.id)}">
     ${avatar(f.name)}
     <span class="row-main"

@@ -3,15 +3,21 @@
 // allergy check then run locally on every keystroke.
 import type { Medicine } from '../../../shared/records/medicine';
 import type { PatientWithVisits } from '../../../shared/records/patient';
-import { VISIT_FIELDS, type VisitWithLines, type VisitWithPatient } from '../../../shared/records/visit';
+import {
+  MAX_RX_LINES,
+  VISIT_FIELDS,
+  type VisitWithLines,
+  type VisitWithPatient,
+} from '../../../shared/records/visit';
 import { allergyMatcher } from '../../../shared/allergy';
 import { DOSES } from '../../../shared/codes';
 import { addDays, isoOf } from '../../../shared/text';
+import { setDate, dateField } from '../date-field';
 import { confirmBox } from '../dialogs';
 import { ageSex, fmtDate, pid } from '../format';
-import { formValues } from '../forms';
+import { formValues, putBack, saveOnce, unsavedInput } from '../forms';
 import { api } from '../host';
-import { $, html, mount, type Html } from '../html';
+import { $, html, isolate, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t, type TextKey } from '../i18n';
 import { go, markDirty } from '../router';
@@ -65,7 +71,7 @@ interface Loaded {
 
 function page(d: Loaded): Html {
   const { patient: p, visit: v } = d;
-  const about = [p.name, pid(p.id), ageSex(p)].filter(Boolean).join(' · ');
+  const about = [isolate(p.name), pid(p.id), ageSex(p)].filter(Boolean).join(' · ');
   const vital = ([name, key, ph]: (typeof VITALS)[number]): Html =>
     html`<label class="field"
       ><span>${t(key)}</span
@@ -101,9 +107,8 @@ function page(d: Loaded): Html {
     <section class="card vf-card">
       <div class="vf-first">
         <label class="field"
-          ><span>${t('vf.date')}</span
-          ><input type="date" name="visitDate" value="${v ? v.visit_date : isoOf(new Date())}"
-        /></label>
+          ><span>${t('vf.date')}</span>${dateField('visitDate', v ? v.visit_date : isoOf(new Date()))}</label
+        >
         <label class="field"
           ><span>${t('vf.fees')}</span
           ><input type="number" name="fees" min="0" step="1" value="${text(v?.fees)}"
@@ -179,6 +184,9 @@ ${text(v?.complaint)}</textarea>
       <div class="vf-rx-foot">
         <button type="button" class="btn vf-add">${icon('plus', 'sm')} ${t('vf.addMed')}</button>
         <p class="vf-hint">${t('vf.medsHint')}</p>
+        <p class="vf-full" role="status" hidden>
+          ${icon('alert', 'sm')} ${t('vf.rxFull', { n: MAX_RX_LINES })}
+        </p>
       </div>
     </section>
     <section class="card vf-card">
@@ -189,9 +197,8 @@ ${text(v?.complaint)}</textarea>
       ${chips('advice', t('chips.advice'))}
       <div class="vf-follow">
         <label class="field"
-          ><span>${t('vf.followup')}</span
-          ><input type="date" name="followupDate" value="${text(v?.followup_date)}"
-        /></label>
+          ><span>${t('vf.followup')}</span>${dateField('followupDate', v?.followup_date)}</label
+        >
         <div class="vf-chips">
           ${FOLLOW_UP_DAYS.map(
             (n) =>
@@ -249,12 +256,19 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
   mount(ctx.root, page({ patient, visit, source }));
   const form = $<HTMLFormElement>('form.vf', ctx.root);
   const known = new Map<string, Medicine>();
+  const full = $('.vf-full', form);
+  const add = $<HTMLButtonElement>('.vf-add', form);
   const rows = rxTable($<HTMLTableSectionElement>('.vfr-body', form), {
     known,
     allergies: allergyMatcher(patient.allergies),
     removed: () => (App.dirty = true),
+    full: (atLimit) => {
+      full.hidden = !atLimit;
+      add.disabled = atLimit;
+    },
   });
-  rows.build(visit ? linesOf(visit) : source ? linesOf(source) : []);
+  const carried = ctx.carried;
+  rows.build(carried?.rows ?? (visit ? linesOf(visit) : source ? linesOf(source) : []));
 
   // The newest other visit with medicines, in the profile's order.
   const last = patient.visits.find((pv) => pv.id !== visit?.id && pv.meds.length > 0);
@@ -267,7 +281,7 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
     App.dirty = true;
     toast(t('vf.copied', { n: last.meds.length }));
   });
-  $('.vf-add', form).addEventListener('click', () => rows.add().focus());
+  add.addEventListener('click', () => rows.add()?.focus());
 
   const field = <E extends HTMLElement = HTMLInputElement>(name: string): E => $<E>(`[name=${name}]`, form);
   form.addEventListener('click', (e) => {
@@ -279,75 +293,63 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
       area.focus();
     } else {
       const date = field('visitDate').value || isoOf(new Date());
-      field('followupDate').value = chip.dataset.plus ? addDays(date, Number(chip.dataset.plus)) : '';
+      setDate(form, 'followupDate', chip.dataset.plus ? addDays(date, Number(chip.dataset.plus)) : '');
     }
     App.dirty = true;
   });
 
-  const submits = Array.from(form.querySelectorAll<HTMLButtonElement>('button[type=submit]'));
-  let saving = false;
-  form.addEventListener('submit', (e) => {
-    e.preventDefault();
-    if (saving) return;
-    const print = (e.submitter as HTMLElement | null)?.dataset.action === 'print';
-    saving = true;
-    void save(print).finally(() => (saving = false));
-  });
+  saveOnce(form, (submitter) => save(submitter?.dataset.action === 'print'));
 
-  async function save(print: boolean): Promise<void> {
+  /** Saves the visit; true once it is saved and the screen moves on. */
+  async function save(print: boolean): Promise<boolean> {
     const v = formValues(form);
     const meds = rows.read();
     if (!v.visitDate) {
       toast(t('err.ERR_DATE'), 'err');
-      return;
+      return false;
     }
     const marked = rows.marked();
     if (marked.length) {
-      const list = marked.map((m) => `• ${m.medicine} — ${allergyLine(m.hits)}`).join('\n');
+      const list = marked.map((m) => `• ${isolate(m.medicine)} — ${allergyLine(m.hits)}`).join('\n');
       const yes = await confirmBox(`${t('vf.allergyAsk')}\n${list}\n${t('vf.allergyAskSave')}`, {
         danger: true,
         title: t('pv.allergy'),
       });
-      if (!ctx.live()) return;
+      if (!ctx.live()) return true;
       if (!yes) {
         marked[0].input.focus();
-        return;
+        return false;
       }
     }
-    for (const b of submits) b.disabled = true;
-    let id: number;
-    try {
-      id = await api('visits.save', {
-        ...(visit ? { id: visit.id } : {}),
-        patientId,
-        visitDate: v.visitDate,
-        fees: v.fees,
-        bp: v.bp,
-        pulse: v.pulse,
-        temp: v.temp,
-        weight: v.weight,
-        sugar: v.sugar,
-        spo2: v.spo2,
-        complaint: v.complaint,
-        diagnosis: v.diagnosis,
-        advice: v.advice,
-        followupDate: v.followupDate,
-        notes: v.notes,
-        meds,
-      });
-    } catch (err) {
-      toastErr(err);
-      for (const b of submits) b.disabled = false;
-      return;
-    }
-    if (!ctx.live()) return;
+    const id = await api('visits.save', {
+      ...(visit ? { id: visit.id } : {}),
+      patientId,
+      visitDate: v.visitDate,
+      fees: v.fees,
+      bp: v.bp,
+      pulse: v.pulse,
+      temp: v.temp,
+      weight: v.weight,
+      sugar: v.sugar,
+      spo2: v.spo2,
+      complaint: v.complaint,
+      diagnosis: v.diagnosis,
+      advice: v.advice,
+      followupDate: v.followupDate,
+      notes: v.notes,
+      meds,
+    });
+    if (!ctx.live()) return true;
     App.dirty = false;
     toast(t('msg.saved'));
     if (print) App.handover.printAfterSave = id;
     go(profile(patientId));
+    return true;
   }
 
   markDirty(form);
+  if (carried) putBack(form, carried.fields);
+  ctx.keep(form, () => ({ fields: unsavedInput(form), rows: rows.state() }));
   field<HTMLTextAreaElement>('complaint').focus();
 
   void medicines.then(

@@ -2,11 +2,11 @@
 // quantity, the allergy mark and the keys that move between rows. Everything here runs per keystroke and
 // stays local.
 import type { Medicine } from '../../../shared/records/medicine';
-import { LINE_FIELDS, type RxLineInput } from '../../../shared/records/visit';
+import { LINE_FIELDS, MAX_RX_LINES, type RxLineInput } from '../../../shared/records/visit';
 import type { AllergyHit } from '../../../shared/allergy';
 import { TIMINGS, oneOf } from '../../../shared/codes';
-import { opt } from '../forms';
-import { $, html, mount, type Html } from '../html';
+import { fieldText, opt, type Unsaved } from '../forms';
+import { $, html, isolate, mount, type Html } from '../html';
 import { icon } from '../icon';
 import { t } from '../i18n';
 
@@ -52,7 +52,7 @@ export function calcQty(medicine: string, dose: string, days: string): string {
   return units > 0 ? String(units) : '';
 }
 
-/** A line to draw: stored, copied or empty. */
+/** A line to draw: stored, copied, carried over or empty. */
 export interface LineIn {
   medicine?: string | null;
   dose?: string | null;
@@ -60,6 +60,8 @@ export interface LineIn {
   days?: number | string | null;
   qty?: string | null;
   notes?: string | null;
+  /** The quantity is worked out ("1") or typed ("0"); by default worked out unless the line has one. */
+  auto?: string;
 }
 
 /** The fields of a row in the order Enter walks them. */
@@ -141,6 +143,11 @@ function field<E extends HTMLElement = HTMLInputElement>(row: Element, name: Fie
   return $<E>(`[data-f=${name}]`, row);
 }
 
+/** A field's text as the form sends it (a stored text with line breaks stays whole until edited). */
+function text(row: Element, name: FieldName): string {
+  return fieldText(field<HTMLInputElement | HTMLSelectElement>(row, name));
+}
+
 /** A row the allergy check marked, with what it hit. */
 export interface MarkedRow {
   input: HTMLInputElement;
@@ -155,15 +162,19 @@ export interface RxTableOptions {
   allergies: (medicine: string) => AllergyHit[];
   /** A row was removed: a change of the form's own. */
   removed: () => void;
+  /** The table holds as many rows as a prescription keeps (true), or fewer again (false). */
+  full: (atLimit: boolean) => void;
 }
 
 export interface RxTable {
   /** Empties the table and draws one row per line; no lines give one empty row. */
   build(lines: readonly LineIn[]): void;
-  /** Adds an empty row at the end; gives its medicine field. */
-  add(): HTMLInputElement;
+  /** Adds an empty row at the end; gives its medicine field, or none when the table is full. */
+  add(): HTMLInputElement | null;
   /** The lines to save, in table order; rows without a medicine name are left out. */
   read(): RxLineInput[];
+  /** Every row as it stands, empty ones too, to be built again as it is. */
+  state(): Unsaved[];
   /** The rows whose medicine the patient is allergic to, in table order. */
   marked(): MarkedRow[];
   /** The known medicines have come: rows whose name was typed before get their defaults now. */
@@ -179,6 +190,7 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
 
   function renumber(): void {
     rows().forEach((r, i) => ($('.vfr-n', r).textContent = String(i + 1)));
+    o.full(body.rows.length >= MAX_RX_LINES);
   }
 
   function updateQty(row: HTMLTableRowElement): void {
@@ -229,38 +241,46 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
   function newRow(line: LineIn): HTMLTableRowElement {
     const row = document.createElement('tr');
     mount(row, cells(line));
-    row.dataset.auto = line.qty ? 'line' : '1';
+    row.dataset.auto = line.auto ?? (line.qty ? 'line' : '1');
     if (line.medicine) checkAllergy(row);
     return row;
   }
 
   const table: RxTable = {
     build(lines) {
-      body.replaceChildren(...(lines.length ? lines : [{}]).map(newRow));
+      // Lines past the most a prescription keeps are not drawn, and the note under the table says so.
+      body.replaceChildren(...(lines.length ? lines.slice(0, MAX_RX_LINES) : [{}]).map(newRow));
       renumber();
     },
     add() {
+      if (body.rows.length >= MAX_RX_LINES) return null;
       const row = newRow({});
       body.append(row);
       renumber();
-      return field(row, 'medicine');
+      return field<HTMLInputElement>(row, 'medicine');
     },
     read() {
       const out: RxLineInput[] = [];
       for (const row of rows()) {
-        const medicine = field(row, 'medicine').value.trim();
+        const medicine = text(row, 'medicine').trim();
         if (!medicine) continue;
         const timing = field<HTMLSelectElement>(row, 'timing').value;
         out.push({
           medicine,
-          dose: field(row, 'dose').value.trim(),
+          dose: text(row, 'dose').trim(),
           timing: oneOf(TIMINGS, timing) ? timing : '',
           days: field(row, 'days').value,
-          qty: field(row, 'qty').value.trim(),
-          notes: field(row, 'notes').value.trim(),
+          qty: text(row, 'qty').trim(),
+          notes: text(row, 'notes').trim(),
         });
       }
       return out;
+    },
+    state() {
+      return rows().map((row) => ({
+        ...Object.fromEntries(ORDER.map((name) => [name, text(row, name)])),
+        auto: row.dataset.auto ?? '1',
+      }));
     },
     learned() {
       const rows = early;
@@ -324,12 +344,12 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
       return;
     }
     const next = row.nextElementSibling;
-    (next ? field(next, 'medicine') : table.add()).focus();
+    (next ? field(next, 'medicine') : table.add())?.focus();
   });
   return table;
 }
 
 /** "Allergy: Penicillin", naming each allergy the medicine hits. */
 export function allergyLine(hits: readonly AllergyHit[]): string {
-  return t('vf.allergyLine', { name: [...new Set(hits.map((h) => h.allergy))].join(', ') });
+  return t('vf.allergyLine', { name: [...new Set(hits.map((h) => isolate(h.allergy)))].join(', ') });
 }
