@@ -9,8 +9,10 @@ import { connection, tx } from '../../src/main/db/core';
 import { stepFigures } from '../../src/main/db/figures-fill';
 import {
   FIGURE_TABLES,
+  diagnosisItems,
   fillPlace,
   fillReportFigures,
+  reportName,
   startFiguresOver,
 } from '../../src/main/db/report-figures';
 import { addDays } from '../../src/shared/text';
@@ -237,6 +239,88 @@ function figureRows(): Record<string, unknown[]> {
   return out;
 }
 
+/**
+ * The figures counted again straight from the visits and lines, each patient's visits side by side, in the
+ * shape of figureRows: what the write path and the fill keep must come to this.
+ */
+function recount(): Record<string, unknown[]> {
+  const c = connection();
+  type V = { patient_id: number; visit_date: string; followup_date: string | null; diagnosis: string | null };
+  const visits = c
+    .prepare('SELECT patient_id, visit_date, followup_date, diagnosis FROM visits ORDER BY visit_date, id')
+    .all() as V[];
+  const count = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+  const days = new Map<string, { visits: number; due: number; kept: number }>();
+  const dayOf = (d: string) => days.get(d) ?? days.set(d, { visits: 0, due: 0, kept: 0 }).get(d)!;
+  const seen = new Map<string, Set<number>>();
+  const firsts = new Map<number, string>();
+  const diagnoses = new Map<string, number>();
+  for (const v of visits) {
+    const month = v.visit_date.slice(0, 7);
+    dayOf(v.visit_date).visits++;
+    (seen.get(month) ?? seen.set(month, new Set()).get(month)!).add(v.patient_id);
+    if (!firsts.has(v.patient_id)) firsts.set(v.patient_id, month);
+    if (v.followup_date) {
+      const low = addDays(v.followup_date, -7);
+      const high = addDays(v.followup_date, 7);
+      const back = visits.some(
+        (w) =>
+          w.patient_id === v.patient_id &&
+          w.visit_date > v.visit_date &&
+          w.visit_date >= low &&
+          w.visit_date <= high,
+      );
+      dayOf(v.followup_date).due++;
+      if (back) dayOf(v.followup_date).kept++;
+    }
+    for (const name of diagnosisItems(v.diagnosis)) count(diagnoses, `${month}\u0000${name.toLowerCase()}`);
+  }
+  const medicines = new Map<string, number>();
+  const lines = c
+    .prepare('SELECT v.visit_date, p.medicine FROM prescriptions p JOIN visits v ON v.id = p.visit_id')
+    .all() as { visit_date: string; medicine: string }[];
+  for (const l of lines) {
+    const name = reportName(l.medicine);
+    if (name) count(medicines, `${l.visit_date.slice(0, 7)}\u0000${name.toLowerCase()}`);
+  }
+  const fees = new Map(
+    (
+      c.prepare('SELECT visit_date, TOTAL(fees) AS fees FROM visits GROUP BY visit_date').all() as {
+        visit_date: string;
+        fees: number;
+      }[]
+    ).map((r) => [r.visit_date, r.fees]),
+  );
+  const newPatients = new Map<string, number>();
+  for (const month of firsts.values()) count(newPatients, month);
+  const named = (map: Map<string, number>, column: string) =>
+    [...map].map(([key, n]) => {
+      const [month, name] = key.split('\u0000');
+      return { month, name, [column]: n };
+    });
+  const sorted = (rows: unknown[]) => rows.sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
+  return {
+    report_days: sorted(
+      [...days].map(([day, d]) => ({
+        day,
+        visits: d.visits,
+        fees: fees.get(day) ?? 0,
+        followups_due: d.due,
+        followups_kept: d.kept,
+      })),
+    ),
+    report_months: sorted(
+      [...seen].map(([month, ids]) => ({
+        month,
+        patients: ids.size,
+        new_patients: newPatients.get(month) ?? 0,
+      })),
+    ),
+    report_diagnoses: sorted(named(diagnoses, 'visits')),
+    report_medicines: sorted(named(medicines, 'lines')),
+  };
+}
+
 test('the figures the write path keeps through edits and deletions are those a fresh fill makes', () => {
   freshDb();
   smallClinic();
@@ -263,6 +347,7 @@ test('the figures the write path keeps through edits and deletions are those a f
     'ERR_NOT_FOUND',
   );
   const byWrites = figureRows();
+  assert.deepEqual(byWrites, recount());
   tx(() => fillReportFigures(connection()));
   assert.deepEqual(byWrites, figureRows());
   assert.deepEqual(db.patientsReport({ month: '2023-12' }).total, { patients: 1, new: 1, returning: 0 });
@@ -327,6 +412,7 @@ function busierClinic(): string {
   const farid = patient('Farid');
   visit(farid, '2023-12-10', { diagnosis: 'Fever', fees: 0.3, followupDate: '2023-12-15' });
   visit(farid, '2023-12-14', { diagnosis: 'Fever', meds: [{ medicine: 'Tab Paracetamol 500mg' }] });
+  visit(eve, '2024-02-01', { diagnosis: 'Cold', fees: 0.5 });
   db.close();
   return file;
 }
@@ -340,7 +426,7 @@ function openUnfilled(file: string): void {
 }
 
 test('edits, new visits and deletions while the figures fill leave them as a fresh fill makes them', () => {
-  // Visits 1-3 are Asha's, 4-6 Bharat's, 7 Chirag's, 8 Deepa's, 9-10 Eve's, 11-12 Farid's.
+  // Visits 1-3 are Asha's, 4-6 Bharat's, 7 Chirag's, 8 Deepa's, 9-10 and 13 Eve's, 11-12 Farid's.
   const edit = (id: number, patientId: number, fields: Record<string, unknown>) => () =>
     void db.saveVisit({ id, patientId, ...fields });
   let gita = 0;
@@ -386,6 +472,7 @@ test('edits, new visits and deletions while the figures fill leave them as a fre
       `size ${size}`,
     );
     const byFill = figureRows();
+    assert.deepEqual(byFill, recount(), `size ${size}`);
     tx(() => fillReportFigures(connection()));
     assert.deepEqual(byFill, figureRows(), `size ${size}`);
     if (size === 1) assert.equal(during, 'ERR_REPORTS_FILLING', 'the small steps have not ended yet');
