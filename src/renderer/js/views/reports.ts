@@ -468,6 +468,8 @@ export async function drawReports(ctx: ScreenContext): Promise<CleanUp | void> {
   let charts: Chart[] = [];
   let loads = 0;
   let again: ReturnType<typeof setTimeout> | undefined;
+  /** The panel that says the figures are being prepared, while this drawing shows it. */
+  let filling: HTMLElement | null = null;
 
   const dropCharts = (): void => {
     for (const c of charts) c.destroy();
@@ -513,17 +515,19 @@ export async function drawReports(ctx: ScreenContext): Promise<CleanUp | void> {
     clearTimeout(again);
     if ('filling' in answer) {
       dropCharts();
-      // Asked again, only the figure changes: the sentence a screen reader has read is not read again.
-      const panel = ctx.root.querySelector('.rep-filling');
-      if (panel) {
-        $<HTMLProgressElement>('progress', panel).value = answer.filling;
-        $('.rep-filling-done', panel).textContent = t('rep.fillingDone', { percent: answer.filling });
+      // Asked again, only the figure changes: the sentence a screen reader has read is not read again. A
+      // panel this drawing did not make (one in the language before a switch) is made anew.
+      if (filling) {
+        $<HTMLProgressElement>('progress', filling).value = answer.filling;
+        $('.rep-filling-done', filling).textContent = t('rep.fillingDone', { percent: answer.filling });
       } else {
         mount(ctx.root, fillingMarkup(month, answer.filling));
+        filling = $<HTMLElement>('.rep-filling', ctx.root);
       }
       again = setTimeout(() => void show(month), FILLING_AGAIN_MS);
       return;
     }
+    filling = null;
     draw(answer);
   };
 
