@@ -1,7 +1,7 @@
 // A restore brings data, never code: a fresh file made by the application's own schema and migrations, filled
 // column by column from the known tables of a private copy of the backup; the reports' figures are made anew
-// from those rows once the file is open, in steps. Nothing else of the backup (its triggers, views, indexes, figures, other tables or settings
-// of the engine) reaches the new file.
+// from those rows once the file is open, in steps. Nothing else of the backup (its triggers, views, indexes,
+// figures, other tables or settings of the engine) reaches the new file.
 import Database from 'better-sqlite3';
 import { userError } from '../../shared/errors';
 import { closeQuietly, openForeign } from './foreign';

@@ -151,8 +151,9 @@ const PARTS = `SELECT v.id, v.visit_date, v.followup_date, v.diagnosis, v.fees,
     AND w.visit_date BETWEEN substr(v.visit_date, 1, 7) AND v.visit_date
     AND (w.visit_date < v.visit_date OR w.id < v.id)) AS first_of_month,
   v.followup_date IS NOT NULL AND EXISTS (SELECT 1 FROM visits w WHERE w.patient_id = v.patient_id
-    AND w.visit_date > v.visit_date AND w.visit_date
-      BETWEEN date(v.followup_date, '-${FOLLOWUP_KEPT_DAYS} days') AND date(v.followup_date, '+${FOLLOWUP_KEPT_DAYS} days')) AS kept
+    AND w.visit_date > v.visit_date
+    AND w.visit_date BETWEEN date(v.followup_date, '-${FOLLOWUP_KEPT_DAYS} days')
+      AND date(v.followup_date, '+${FOLLOWUP_KEPT_DAYS} days')) AS kept
 FROM visits v`;
 
 type PartRow = [
