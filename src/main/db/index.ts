@@ -45,4 +45,5 @@ export {
 export { dashboard } from './dashboard';
 export { dayList } from './day-list';
 export { mobileOf, recordReminder, remindedOn } from './reminders';
+export { figuresFill, figuresFilled, finishFigures } from './figures-fill';
 export { diagnosesReport, followupsReport, medicinesReport, patientsReport, visitsReport } from './reports';
