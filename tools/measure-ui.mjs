@@ -32,7 +32,7 @@ ensureDisplay();
 
 const root = new URL('..', import.meta.url).pathname;
 const runs = Number(process.argv[2]) || 5;
-const clinic = join(root, 'bench-data', 'clinic-1.db');
+const clinic = join(root, 'bench-data', 'clinic-2.db');
 const host = join(root, 'dist', 'main', 'main.js');
 if (!existsSync(clinic)) throw new Error('No benchmark clinic: run npm run bench first');
 if (!existsSync(host)) throw new Error('Build first: npm run build');

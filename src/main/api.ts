@@ -9,6 +9,7 @@ import type { ReportQuery } from '../shared/records/reports';
 import type { SearchFilters } from '../shared/records/search';
 import type { SettingsInput } from '../shared/records/settings';
 import type { VisitInput } from '../shared/records/visit';
+import type { ErrorDetail } from '../shared/errors';
 import { errorMessage, isPageOf } from '../shared/text';
 import type { SentOf, Wire } from '../shared/wire';
 import * as db from './db';
@@ -35,7 +36,7 @@ export interface Origin {
 
 export type Handler = (args: Args, origin: Origin) => unknown;
 
-export type Envelope = { ok: true; data: unknown } | { ok: false; error: string };
+export type Envelope = { ok: true; data: unknown } | { ok: false; error: string; detail?: ErrorDetail };
 
 /** The UI's start page, as the host serves it from the build. */
 export const APP_PAGE = pathToFileURL(join(__dirname, '..', 'renderer', 'index.html')).href;
@@ -170,8 +171,9 @@ export async function dispatch(origin: Origin | string, method: unknown, args?: 
     const data = await handler(isArgs(args) ? args : {}, from);
     return { ok: true, data: data === undefined ? null : data };
   } catch (err) {
-    const code = (err as { userCode?: unknown } | null)?.userCode;
-    if (typeof code === 'string' && code) return { ok: false, error: code };
+    const { userCode: code, detail } = (err ?? {}) as { userCode?: unknown; detail?: ErrorDetail };
+    if (typeof code === 'string' && code)
+      return detail ? { ok: false, error: code, detail } : { ok: false, error: code };
     console.error(`[api] ${method}:`, err);
     return { ok: false, error: errorMessage(err) || 'ERROR' };
   }

@@ -237,7 +237,7 @@ test('a foreign file runs nothing while it is read: its schema cannot call a fun
   );
 });
 
-test("a version 2 backup is upgraded on restore with every row and the reports' figures made from them", async () => {
+test("a version 2 backup is upgraded on restore with every row, and the reports' figures made from them after it", async () => {
   const { userData } = setup();
   patient('Current');
   const dir = join(userData, 'usb');
@@ -251,6 +251,10 @@ test("a version 2 backup is upgraded on restore with every row and the reports' 
   c.close();
   pickRestoreFile(source, 'v2.db');
   await restorePending();
+  assert.equal(
+    codeOf(() => db.visitsReport({ month: '2024-03' })),
+    'ERR_REPORTS_FILLING',
+  );
   assert.deepEqual(
     db.searchPatients({ sort: 'oldest' }).map((p) => [p.name, p.visit_count]),
     [
@@ -262,6 +266,7 @@ test("a version 2 backup is upgraded on restore with every row and the reports' 
     db.getVisit(1).meds.map((m) => m.medicine),
     ['Tab A', 'Tab B'],
   );
+  await db.figuresFilled();
   assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
     month: '2024-03',
     visits: 2,
@@ -279,10 +284,12 @@ test("a backup's own figures are never taken, and one of this version without th
   const planted = await crafted(
     join(userData, 'a'),
     `UPDATE report_days SET visits = 999, fees = 1e9;
-     INSERT INTO report_diagnoses (month, name, visits) VALUES ('2024-03', 'Planted', 50);`,
+     INSERT INTO report_diagnoses (month, name, visits) VALUES ('2024-03', 'Planted', 50);
+     UPDATE report_fill SET visits_upto = NULL, days_upto = NULL;`,
   );
   pickRestoreFile(planted, 'x');
   await restorePending();
+  await db.figuresFilled();
   assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
     month: '2024-03',
     visits: 1,
@@ -290,9 +297,12 @@ test("a backup's own figures are never taken, and one of this version without th
   });
   assert.deepEqual(db.diagnosesReport({ month: '2024-03' }).inMonth, [{ name: 'Fever', count: 1 }]);
 
-  const lacking = await crafted(join(userData, 'b'), 'DROP TABLE report_months');
-  assert.equal(
-    codeOf(() => pickRestoreFile(lacking, 'x')),
-    'ERR_BAD_BACKUP',
-  );
+  for (const table of ['report_months', 'report_fill']) {
+    const lacking = await crafted(join(userData, 'b'), `DROP TABLE ${table}`, `${table}.db`);
+    assert.equal(
+      codeOf(() => pickRestoreFile(lacking, 'x')),
+      'ERR_BAD_BACKUP',
+      table,
+    );
+  }
 });

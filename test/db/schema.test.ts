@@ -27,6 +27,7 @@ const EXPECTED_SCHEMA = {
   report_months: 'month,patients,new_patients',
   report_diagnoses: 'month,name,visits',
   report_medicines: 'month,name,lines',
+  report_fill: 'one,visits_upto,days_upto',
 };
 const EXPECTED_INDEXES = [
   'idx_patients_mobile',

@@ -18,7 +18,9 @@ import { patientsCsv } from '../../src/main/files/csv';
 import { addDays } from '../../src/shared/text';
 import { host } from '../../src/main/state';
 import { ensureClinic } from './generate';
+import { searchDuringFill } from './figures-fill';
 import { refreshFigures, reportCases, timeXlsx } from './reports';
+import { percentile } from './stats';
 
 interface Goal {
   stat: 'p50' | 'p95' | 'p99';
@@ -53,11 +55,6 @@ const OPENS = 7;
 const BUDGET_MS = 15_000;
 const MIN_RUNS = 5;
 const SEARCH_GOAL: Goal = { stat: 'p95', ms: 30 };
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
-}
 
 function argValue(flag: string): string | null {
   const i = process.argv.indexOf(flag);
@@ -485,6 +482,7 @@ async function main(): Promise<void> {
     });
     results.push(...(await searchDuringBackup(dir, copy)));
     db.close();
+    results.push(...(await searchDuringFill(copy)));
 
     printTable(results);
     console.log(`\nResident ${rssMb.toFixed(0)} MB as the index completes`);

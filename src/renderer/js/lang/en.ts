@@ -553,6 +553,13 @@ export const en = {
   'pv.unread': 'Left out, not a number: {n}',
   'pv.systolic': 'Systolic',
   'pv.diastolic': 'Diastolic',
+  // The reports while their figures are being prepared
+  'err.ERR_REPORTS_FILLING':
+    'The reports are still being prepared ({percent}% done) — look again in a minute',
+  'rep.filling': 'The reports are being prepared',
+  'rep.fillingText':
+    'After an update or a restore the figures are counted once from all the visits. Everything else can be used meanwhile; the reports show here by themselves when they are ready.',
+  'rep.fillingDone': '{percent}% done',
 
   // Medicine sets, the starter medicine list
   'err.ERR_SET_NAME': 'Give the set a name of 1 to 80 characters',

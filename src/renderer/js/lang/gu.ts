@@ -548,6 +548,12 @@ export const gu: LangTable = {
   'pv.unread': 'આંકડો ન હોવાથી છોડ્યા: {n}',
   'pv.systolic': 'સિસ્ટોલિક (ઉપરનું)',
   'pv.diastolic': 'ડાયસ્ટોલિક (નીચેનું)',
+  // The reports while their figures are being prepared
+  'err.ERR_REPORTS_FILLING': 'રિપોર્ટ હજી તૈયાર થાય છે ({percent}% થયું) — થોડી વારમાં ફરી જુઓ',
+  'rep.filling': 'રિપોર્ટ તૈયાર થાય છે',
+  'rep.fillingText':
+    'અપડેટ કે રીસ્ટોર પછી બધી મુલાકાતોમાંથી આંકડા એક વાર ગણાય છે. ત્યાં સુધી બાકીનું બધું વાપરી શકાય છે; રિપોર્ટ તૈયાર થતાં અહીં જાતે દેખાશે.',
+  'rep.fillingDone': '{percent}% થયું',
 
   // Medicine sets, the starter medicine list
   'err.ERR_SET_NAME': 'સેટને 1 થી 80 અક્ષરનું નામ આપો',

@@ -521,6 +521,12 @@ export const hi: LangTable = {
   'pv.unread': 'संख्या नहीं, छोड़े गए: {n}',
   'pv.systolic': 'सिस्टोलिक (ऊपर)',
   'pv.diastolic': 'डायस्टोलिक (नीचे)',
+  // The reports while their figures are being prepared
+  'err.ERR_REPORTS_FILLING': 'रिपोर्ट अभी तैयार हो रही है ({percent}% हुआ) — थोड़ी देर में फिर देखें',
+  'rep.filling': 'रिपोर्ट तैयार हो रही है',
+  'rep.fillingText':
+    'अपडेट या रीस्टोर के बाद सभी विज़िट से आंकड़े एक बार गिने जाते हैं। तब तक बाकी सब इस्तेमाल किया जा सकता है; रिपोर्ट तैयार होते ही यहां अपने आप दिखेगी।',
+  'rep.fillingDone': '{percent}% हुआ',
 
   // Medicine sets, the starter medicine list
   'err.ERR_SET_NAME': 'सेट को 1 से 80 अक्षर का नाम दें',
