@@ -54,7 +54,13 @@ export async function saveAsSet(lines: RxLineInput[], name: string): Promise<boo
   const m = openModal<boolean>({
     title: t('sets.saveLines'),
     size: 'sm',
-    body: html`<form class="set-name-form" id="set-name-form" autocomplete="off" novalidate data-enter-submits>
+    body: html`<form
+      class="set-name-form"
+      id="set-name-form"
+      autocomplete="off"
+      novalidate
+      data-enter-submits
+    >
       ${nameField(name.slice(0, SET_FIELDS.name.max))}
       <p class="hint set-lines-hint">${lines.map((l) => l.medicine).join(', ')}</p>
     </form>`,
