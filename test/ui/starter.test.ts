@@ -39,6 +39,17 @@ async function medicinesScreen(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.classList.contains('med-q'));
 }
 
+/** A clinic set up without an answer to the offer, on its medicines screen with the offer shown. */
+async function undecided(): Promise<RunningApp> {
+  const app = await started();
+  await setUpClinic(app);
+  await app.page.reload();
+  await app.page.locator('.dash').waitFor();
+  await medicinesScreen(app.page);
+  await app.page.locator('.med-starter').waitFor();
+  return app;
+}
+
 const medicines = async (app: RunningApp): Promise<number> =>
   (await data<unknown[]>(app, 'medicines.list', { limit: 5000 })).length;
 
@@ -64,12 +75,8 @@ test('left out on the setup page: declined, and the empty medicines screen offer
 });
 
 test('undecided: the medicines screen offers the list; taking it fills the list and the sets, and the offer goes', async () => {
-  const app = await started();
+  const app = await undecided();
   const { page } = app;
-  await setUpClinic(app);
-  await page.reload();
-  await page.locator('.dash').waitFor();
-  await medicinesScreen(page);
   assert.equal(await page.locator('.med-starter .card-title').innerText(), say('en', 'starter.title'));
   await page.locator('[data-starter=take]').click();
   const added = await medicines(app);
@@ -83,12 +90,8 @@ test('undecided: the medicines screen offers the list; taking it fills the list 
 });
 
 test('undecided and declined on the medicines screen: the list stays empty and the offer does not come back', async () => {
-  const app = await started();
+  const app = await undecided();
   const { page } = app;
-  await setUpClinic(app);
-  await page.reload();
-  await page.locator('.dash').waitFor();
-  await medicinesScreen(page);
   await page.locator('[data-starter=decline]').click();
   await page.locator('.med-starter').waitFor({ state: 'detached' });
   assert.equal(await medicines(app), 0);
