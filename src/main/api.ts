@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Lang } from '../shared/codes';
 import type { MedicineInput, MedicineQuery } from '../shared/records/medicine';
+import type { MedicineSetInput } from '../shared/records/medicine-set';
 import type { PatientInput } from '../shared/records/patient';
 import type { ReportQuery } from '../shared/records/reports';
 import type { SearchFilters } from '../shared/records/search';
@@ -87,6 +88,12 @@ export const handlers = {
   'medicines.list': (a: Wire<MedicineQuery>) => db.listMedicines(a),
   'medicines.save': (a: Wire<MedicineInput>) => db.saveMedicine(a),
   'medicines.delete': (a: Id) => db.deleteMedicine(a.id),
+  'sets.list': () => db.listSets(),
+  'sets.save': (a: Wire<MedicineSetInput>) => db.saveSet(a),
+  'sets.delete': (a: Id) => db.deleteSet(a.id),
+  'starter.status': () => db.starterStatus(),
+  'starter.take': () => db.takeStarter(),
+  'starter.decline': () => db.declineStarter(),
 
   'settings.get': () => db.getSettings(),
   'settings.save': (a: Wire<SettingsInput>) => db.saveSettings(a),

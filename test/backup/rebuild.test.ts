@@ -128,7 +128,7 @@ test('a file that lacks a column, or whose upgrade fails, is refused before anyt
   );
 });
 
-test('a version-2 backup is restored with every patient, visit and line and an empty reminder table; a version-3 one without it is refused', async () => {
+test('a version-2 backup is restored with every patient, visit and line and the new tables empty; a version-3 one without one of them is refused', async () => {
   const { userData, dataFile } = setup();
   patient('Current');
   pickRestoreFile(versionTwoFile(join(userData, 'usb')), 'v2.db');
@@ -148,19 +148,29 @@ test('a version-2 backup is restored with every patient, visit and line and an e
   );
   assert.deepEqual(db.getPatient(1).history, { diet: 'veg' });
   assert.equal(db.q('SELECT COUNT(*) AS n FROM reminders').get()?.n, 0);
+  assert.deepEqual(db.listSets(), []);
   db.recordReminder(1, null);
+  db.saveSet({ name: 'Fever adult', lines: [{ medicine: 'Tab A', dose: '1-0-1', days: 3 }] });
 
-  // A file of this version carries its reminders; one that lacks the table is damaged.
+  // A file of this version carries its reminders and sets; one that lacks a table of them is damaged.
   const withReminder = join(userData, 'usb', 'v3.db');
   await backup.manualBackup(withReminder);
-  const lacking = await crafted(join(userData, 'usb'), 'DROP TABLE reminders', 'lacking.db');
-  assert.equal(
-    codeOf(() => pickRestoreFile(lacking, 'x')),
-    'ERR_BAD_BACKUP',
-  );
+  for (const table of ['reminders', 'medicine_set_lines', 'medicine_sets']) {
+    const drop = `PRAGMA foreign_keys = OFF; DROP TABLE ${table}`;
+    const lacking = await crafted(join(userData, 'usb'), drop, `lacking-${table}.db`);
+    assert.equal(
+      codeOf(() => pickRestoreFile(lacking, 'x')),
+      'ERR_BAD_BACKUP',
+      table,
+    );
+  }
   pickRestoreFile(withReminder, 'x');
   await restorePending();
   assert.deepEqual(db.q('SELECT patient_id FROM reminders').all(), [{ patient_id: 1 }]);
+  assert.deepEqual(
+    db.listSets().map((s) => [s.name, s.lines.map((l) => [l.medicine, l.dose, l.days])]),
+    [['Fever adult', [['Tab A', '1-0-1', 3]]]],
+  );
   assert.ok(existsSync(dataFile));
 });
 

@@ -106,7 +106,8 @@ WHERE name = ? AND use_count = 0
   AND NOT EXISTS (SELECT 1 FROM prescriptions WHERE medicine = medicines.name COLLATE NOCASE)`;
 
 // The tables of this release, each new in version 3. A reminder opened from the Today screen is kept so the
-// row can say so; it counts in no figure of the day.
+// row can say so; it counts in no figure of the day. A medicine set is a named list of prescription lines,
+// put into a visit's prescription in one pick; its lines keep the columns of a prescription line.
 const SCHEMA_V3 = `
 CREATE TABLE reminders (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -116,6 +117,24 @@ CREATE TABLE reminders (
 );
 CREATE INDEX idx_reminders_patient ON reminders (patient_id);
 CREATE INDEX idx_reminders_opened ON reminders (opened_at);
+CREATE TABLE medicine_sets (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updated_at TEXT
+);
+CREATE TABLE medicine_set_lines (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  set_id INTEGER NOT NULL REFERENCES medicine_sets (id) ON DELETE CASCADE,
+  sort INTEGER NOT NULL DEFAULT 0,
+  medicine TEXT NOT NULL,
+  dose TEXT,
+  timing TEXT,
+  days INTEGER,
+  qty TEXT,
+  notes TEXT
+);
+CREATE INDEX idx_set_lines_set ON medicine_set_lines (set_id, sort);
 `;
 
 type Step = { version: number; run: (c: Database.Database) => void };
@@ -236,6 +255,8 @@ export const REQUIRED_TABLES = [
   'medicines',
   'settings',
   'reminders',
+  'medicine_sets',
+  'medicine_set_lines',
 ] as const;
 
 export type Table = (typeof REQUIRED_TABLES)[number];
