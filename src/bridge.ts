@@ -81,6 +81,8 @@ function guard(): void {
 
   // The browser's own shortcuts (new window, view source, history, downloads, print, save, devtools).
   addEventListener('keydown', (e) => {
+    // A picked suggestion sends a plain keydown event, without a key.
+    if (!(e instanceof KeyboardEvent)) return;
     const key = e.key.toLowerCase();
     const ctrl = e.ctrlKey || e.metaKey;
     const blocked =

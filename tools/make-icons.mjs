@@ -51,6 +51,7 @@ const ICONS = {
   message: 'message-circle',
   bell: 'bell',
   list: 'list-ordered',
+  star: 'star',
   chart: 'chart-column',
   trend: 'chart-line',
 };

@@ -11,14 +11,13 @@
 // of those cases to the temp folder (not for print.pdf: printing stalls while tracing); DZ_DEBUG=1 shows
 // the searches that wait for the index.
 /* global window, document, location, requestAnimationFrame, MutationObserver, innerWidth, innerHeight -- the page's, in evaluate */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -28,7 +27,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
+import { startApp } from './app-window.mjs';
 import { ensureDisplay } from './on-display.mjs';
 
 ensureDisplay();
@@ -110,60 +109,11 @@ chmodSync(opener, 0o755);
 
 // ---- The app
 
-const portFile = join(userData, 'browser', 'DevToolsActivePort');
 // Through the launcher, as the clinic starts it.
-const proc = spawn(join(root, 'bin', 'darivo-zododa'), [], {
-  cwd: root,
-  env: {
-    ...process.env,
-    DARIVO_USER_DATA: userData,
-    DARIVO_TEST_DEVTOOLS: '1',
-    DARIVO_DIALOG: dialog,
-    DARIVO_OPENER: opener,
-  },
-  stdio: ['ignore', 'pipe', 'pipe'],
+const { proc, browser, page, call, waitFor } = await startApp(userData, {
+  DARIVO_DIALOG: dialog,
+  DARIVO_OPENER: opener,
 });
-let hostOut = '';
-proc.stdout.on('data', (b) => (hostOut += b));
-proc.stderr.on('data', (b) => (hostOut += b));
-
-async function waitFor(what, probe, ms = 60_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined && v !== false) return v;
-    if (proc.exitCode !== null) throw new Error(`The host ended before ${what}:\n${hostOut}`);
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${hostOut}`);
-    await sleep(25);
-  }
-}
-
-let port;
-await waitFor('the DevTools port', () => {
-  try {
-    port = /^\d+$/.exec(readFirstLine(portFile))?.[0];
-  } catch {
-    port = undefined;
-  }
-  return port;
-});
-function readFirstLine(f) {
-  return readFileSync(f, 'utf8').split('\n')[0];
-}
-const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-const page = await waitFor('the app page', async () => {
-  for (const p of browser.contexts().flatMap((c) => c.pages())) {
-    if (!p.url().includes('/renderer/index.html')) continue;
-    if (await p.evaluate(() => typeof window.clinic === 'object').catch(() => false)) return p;
-  }
-  return undefined;
-});
-
-async function call(method, args) {
-  const r = await page.evaluate(([m, a]) => window.clinic.call(m, a), [method, args]);
-  if (!r.ok) throw new Error(`${method}: ${JSON.stringify(r)}`);
-  return r.data;
-}
 
 const results = [];
 const median = (xs) => {

@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Lang } from '../shared/codes';
 import type { MedicineInput, MedicineQuery } from '../shared/records/medicine';
+import type { MedicineSetInput } from '../shared/records/medicine-set';
 import type { PatientInput } from '../shared/records/patient';
 import type { ReportQuery } from '../shared/records/reports';
 import type { SearchFilters } from '../shared/records/search';
 import type { SettingsInput } from '../shared/records/settings';
 import type { VisitInput } from '../shared/records/visit';
+import type { ErrorDetail } from '../shared/errors';
 import { errorMessage, isPageOf } from '../shared/text';
 import type { SentOf, Wire } from '../shared/wire';
 import * as db from './db';
@@ -34,7 +36,7 @@ export interface Origin {
 
 export type Handler = (args: Args, origin: Origin) => unknown;
 
-export type Envelope = { ok: true; data: unknown } | { ok: false; error: string };
+export type Envelope = { ok: true; data: unknown } | { ok: false; error: string; detail?: ErrorDetail };
 
 /** The UI's start page, as the host serves it from the build. */
 export const APP_PAGE = pathToFileURL(join(__dirname, '..', 'renderer', 'index.html')).href;
@@ -86,6 +88,12 @@ export const handlers = {
   'medicines.list': (a: Wire<MedicineQuery>) => db.listMedicines(a),
   'medicines.save': (a: Wire<MedicineInput>) => db.saveMedicine(a),
   'medicines.delete': (a: Id) => db.deleteMedicine(a.id),
+  'sets.list': () => db.listSets(),
+  'sets.save': (a: Wire<MedicineSetInput>) => db.saveSet(a),
+  'sets.delete': (a: Id) => db.deleteSet(a.id),
+  'starter.status': () => db.starterStatus(),
+  'starter.take': () => db.takeStarter(),
+  'starter.decline': () => db.declineStarter(),
 
   'settings.get': () => db.getSettings(),
   'settings.save': (a: Wire<SettingsInput>) => db.saveSettings(a),
@@ -163,8 +171,9 @@ export async function dispatch(origin: Origin | string, method: unknown, args?: 
     const data = await handler(isArgs(args) ? args : {}, from);
     return { ok: true, data: data === undefined ? null : data };
   } catch (err) {
-    const code = (err as { userCode?: unknown } | null)?.userCode;
-    if (typeof code === 'string' && code) return { ok: false, error: code };
+    const { userCode: code, detail } = (err ?? {}) as { userCode?: unknown; detail?: ErrorDetail };
+    if (typeof code === 'string' && code)
+      return detail ? { ok: false, error: code, detail } : { ok: false, error: code };
     console.error(`[api] ${method}:`, err);
     return { ok: false, error: errorMessage(err) || 'ERROR' };
   }

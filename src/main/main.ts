@@ -130,6 +130,7 @@ async function start(): Promise<void> {
   // From here on a signal quits the normal way (whatever has been opened by then is backed up and closed).
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
+  db.figuresFill.holdUntil = process.env.DARIVO_TEST_FIGURES_HOLD || null;
   try {
     // The index fills once the window is up: its steps would otherwise come between the window's own.
     db.open(file, { indexLater: true });

@@ -21,7 +21,12 @@ export const USER_CODES = [
   'ERR_SAVE_FAILED',
   'ERR_NO_MOBILE',
   'ERR_CHAT_FAILED',
+  'ERR_SET_NAME',
+  'ERR_SET_EXISTS',
+  'ERR_SET_LINES',
+  'ERR_SET_LIMIT',
   'ERR_MONTH',
+  'ERR_REPORTS_FILLING',
   'BK_OFFLINE',
   'BK_TOO_LARGE',
   'BK_BAD_FILE',
@@ -31,16 +36,22 @@ export const USER_CODES = [
 
 export type UserCode = (typeof USER_CODES)[number];
 
+/** Values a failure's sentence is filled in with (how far a fill is), sent beside its code. */
+export type ErrorDetail = Record<string, number | string>;
+
 /** A failure meant for the user: the dispatcher answers its code, the UI shows the code's sentence. */
 export class UserError extends Error {
-  constructor(readonly userCode: UserCode) {
+  constructor(
+    readonly userCode: UserCode,
+    readonly detail?: ErrorDetail,
+  ) {
     super(userCode);
     this.name = 'UserError';
   }
 }
 
-export function userError(code: UserCode): UserError {
-  return new UserError(code);
+export function userError(code: UserCode, detail?: ErrorDetail): UserError {
+  return new UserError(code, detail);
 }
 
 /** The dispatcher's own refusals. */

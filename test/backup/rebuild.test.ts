@@ -128,7 +128,7 @@ test('a file that lacks a column, or whose upgrade fails, is refused before anyt
   );
 });
 
-test('a version-2 backup is restored with every patient, visit and line and an empty reminder table; a version-3 one without it is refused', async () => {
+test('a version-2 backup is restored with every patient, visit and line and the new tables empty; a version-3 one without one of them is refused', async () => {
   const { userData, dataFile } = setup();
   patient('Current');
   pickRestoreFile(versionTwoFile(join(userData, 'usb')), 'v2.db');
@@ -148,19 +148,29 @@ test('a version-2 backup is restored with every patient, visit and line and an e
   );
   assert.deepEqual(db.getPatient(1).history, { diet: 'veg' });
   assert.equal(db.q('SELECT COUNT(*) AS n FROM reminders').get()?.n, 0);
+  assert.deepEqual(db.listSets(), []);
   db.recordReminder(1, null);
+  db.saveSet({ name: 'Fever adult', lines: [{ medicine: 'Tab A', dose: '1-0-1', days: 3 }] });
 
-  // A file of this version carries its reminders; one that lacks the table is damaged.
+  // A file of this version carries its reminders and sets; one that lacks a table of them is damaged.
   const withReminder = join(userData, 'usb', 'v3.db');
   await backup.manualBackup(withReminder);
-  const lacking = await crafted(join(userData, 'usb'), 'DROP TABLE reminders', 'lacking.db');
-  assert.equal(
-    codeOf(() => pickRestoreFile(lacking, 'x')),
-    'ERR_BAD_BACKUP',
-  );
+  for (const table of ['reminders', 'medicine_set_lines', 'medicine_sets']) {
+    const drop = `PRAGMA foreign_keys = OFF; DROP TABLE ${table}`;
+    const lacking = await crafted(join(userData, 'usb'), drop, `lacking-${table}.db`);
+    assert.equal(
+      codeOf(() => pickRestoreFile(lacking, 'x')),
+      'ERR_BAD_BACKUP',
+      table,
+    );
+  }
   pickRestoreFile(withReminder, 'x');
   await restorePending();
   assert.deepEqual(db.q('SELECT patient_id FROM reminders').all(), [{ patient_id: 1 }]);
+  assert.deepEqual(
+    db.listSets().map((s) => [s.name, s.lines.map((l) => [l.medicine, l.dose, l.days])]),
+    [['Fever adult', [['Tab A', '1-0-1', 3]]]],
+  );
   assert.ok(existsSync(dataFile));
 });
 
@@ -227,7 +237,7 @@ test('a foreign file runs nothing while it is read: its schema cannot call a fun
   );
 });
 
-test("a version 2 backup is upgraded on restore with every row and the reports' figures made from them", async () => {
+test("a version 2 backup is upgraded on restore with every row, and the reports' figures made from them after it", async () => {
   const { userData } = setup();
   patient('Current');
   const dir = join(userData, 'usb');
@@ -241,6 +251,10 @@ test("a version 2 backup is upgraded on restore with every row and the reports' 
   c.close();
   pickRestoreFile(source, 'v2.db');
   await restorePending();
+  assert.equal(
+    codeOf(() => db.visitsReport({ month: '2024-03' })),
+    'ERR_REPORTS_FILLING',
+  );
   assert.deepEqual(
     db.searchPatients({ sort: 'oldest' }).map((p) => [p.name, p.visit_count]),
     [
@@ -252,6 +266,7 @@ test("a version 2 backup is upgraded on restore with every row and the reports' 
     db.getVisit(1).meds.map((m) => m.medicine),
     ['Tab A', 'Tab B'],
   );
+  await db.figuresFilled();
   assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
     month: '2024-03',
     visits: 2,
@@ -269,10 +284,12 @@ test("a backup's own figures are never taken, and one of this version without th
   const planted = await crafted(
     join(userData, 'a'),
     `UPDATE report_days SET visits = 999, fees = 1e9;
-     INSERT INTO report_diagnoses (month, name, visits) VALUES ('2024-03', 'Planted', 50);`,
+     INSERT INTO report_diagnoses (month, name, visits) VALUES ('2024-03', 'Planted', 50);
+     UPDATE report_fill SET visits_upto = NULL, days_upto = NULL;`,
   );
   pickRestoreFile(planted, 'x');
   await restorePending();
+  await db.figuresFilled();
   assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
     month: '2024-03',
     visits: 1,
@@ -280,9 +297,12 @@ test("a backup's own figures are never taken, and one of this version without th
   });
   assert.deepEqual(db.diagnosesReport({ month: '2024-03' }).inMonth, [{ name: 'Fever', count: 1 }]);
 
-  const lacking = await crafted(join(userData, 'b'), 'DROP TABLE report_months');
-  assert.equal(
-    codeOf(() => pickRestoreFile(lacking, 'x')),
-    'ERR_BAD_BACKUP',
-  );
+  for (const table of ['report_months', 'report_fill']) {
+    const lacking = await crafted(join(userData, 'b'), `DROP TABLE ${table}`, `${table}.db`);
+    assert.equal(
+      codeOf(() => pickRestoreFile(lacking, 'x')),
+      'ERR_BAD_BACKUP',
+      table,
+    );
+  }
 });

@@ -6,7 +6,15 @@ import { APP_PAGE, dispatch } from '../../src/main/api';
 import * as db from '../../src/main/db';
 import { host } from '../../src/main/state';
 import { connection, tx } from '../../src/main/db/core';
-import { FIGURE_TABLES, fillReportFigures } from '../../src/main/db/report-figures';
+import { stepFigures } from '../../src/main/db/figures-fill';
+import {
+  FIGURE_TABLES,
+  diagnosisItems,
+  fillPlace,
+  fillReportFigures,
+  reportName,
+  startFiguresOver,
+} from '../../src/main/db/report-figures';
 import { addDays } from '../../src/shared/text';
 import { codeOf, freshDb, patient, tempDir, visit } from './fixture';
 
@@ -231,6 +239,88 @@ function figureRows(): Record<string, unknown[]> {
   return out;
 }
 
+/**
+ * The figures counted again straight from the visits and lines, each patient's visits side by side, in the
+ * shape of figureRows: what the write path and the fill keep must come to this.
+ */
+function recount(): Record<string, unknown[]> {
+  const c = connection();
+  type V = { patient_id: number; visit_date: string; followup_date: string | null; diagnosis: string | null };
+  const visits = c
+    .prepare('SELECT patient_id, visit_date, followup_date, diagnosis FROM visits ORDER BY visit_date, id')
+    .all() as V[];
+  const count = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+  const days = new Map<string, { visits: number; due: number; kept: number }>();
+  const dayOf = (d: string) => days.get(d) ?? days.set(d, { visits: 0, due: 0, kept: 0 }).get(d)!;
+  const seen = new Map<string, Set<number>>();
+  const firsts = new Map<number, string>();
+  const diagnoses = new Map<string, number>();
+  for (const v of visits) {
+    const month = v.visit_date.slice(0, 7);
+    dayOf(v.visit_date).visits++;
+    (seen.get(month) ?? seen.set(month, new Set()).get(month)!).add(v.patient_id);
+    if (!firsts.has(v.patient_id)) firsts.set(v.patient_id, month);
+    if (v.followup_date) {
+      const low = addDays(v.followup_date, -7);
+      const high = addDays(v.followup_date, 7);
+      const back = visits.some(
+        (w) =>
+          w.patient_id === v.patient_id &&
+          w.visit_date > v.visit_date &&
+          w.visit_date >= low &&
+          w.visit_date <= high,
+      );
+      dayOf(v.followup_date).due++;
+      if (back) dayOf(v.followup_date).kept++;
+    }
+    for (const name of diagnosisItems(v.diagnosis)) count(diagnoses, `${month}\u0000${name.toLowerCase()}`);
+  }
+  const medicines = new Map<string, number>();
+  const lines = c
+    .prepare('SELECT v.visit_date, p.medicine FROM prescriptions p JOIN visits v ON v.id = p.visit_id')
+    .all() as { visit_date: string; medicine: string }[];
+  for (const l of lines) {
+    const name = reportName(l.medicine);
+    if (name) count(medicines, `${l.visit_date.slice(0, 7)}\u0000${name.toLowerCase()}`);
+  }
+  const fees = new Map(
+    (
+      c.prepare('SELECT visit_date, TOTAL(fees) AS fees FROM visits GROUP BY visit_date').all() as {
+        visit_date: string;
+        fees: number;
+      }[]
+    ).map((r) => [r.visit_date, r.fees]),
+  );
+  const newPatients = new Map<string, number>();
+  for (const month of firsts.values()) count(newPatients, month);
+  const named = (map: Map<string, number>, column: string) =>
+    [...map].map(([key, n]) => {
+      const [month, name] = key.split('\u0000');
+      return { month, name, [column]: n };
+    });
+  const sorted = (rows: unknown[]) => rows.sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
+  return {
+    report_days: sorted(
+      [...days].map(([day, d]) => ({
+        day,
+        visits: d.visits,
+        fees: fees.get(day) ?? 0,
+        followups_due: d.due,
+        followups_kept: d.kept,
+      })),
+    ),
+    report_months: sorted(
+      [...seen].map(([month, ids]) => ({
+        month,
+        patients: ids.size,
+        new_patients: newPatients.get(month) ?? 0,
+      })),
+    ),
+    report_diagnoses: sorted(named(diagnoses, 'visits')),
+    report_medicines: sorted(named(medicines, 'lines')),
+  };
+}
+
 test('the figures the write path keeps through edits and deletions are those a fresh fill makes', () => {
   freshDb();
   smallClinic();
@@ -257,13 +347,14 @@ test('the figures the write path keeps through edits and deletions are those a f
     'ERR_NOT_FOUND',
   );
   const byWrites = figureRows();
+  assert.deepEqual(byWrites, recount());
   tx(() => fillReportFigures(connection()));
   assert.deepEqual(byWrites, figureRows());
   assert.deepEqual(db.patientsReport({ month: '2023-12' }).total, { patients: 1, new: 1, returning: 0 });
   db.close();
 });
 
-test('a version 2 file gets its figures from its own rows when it is opened', () => {
+test('a version 2 file opens at once and gets its figures after the index; the reports say how far until then', async () => {
   const file = join(tempDir(), 'v2.db');
   const c = new Database(file);
   c.exec(db.SCHEMA_V1);
@@ -276,6 +367,23 @@ test('a version 2 file gets its figures from its own rows when it is opened', ()
   c.pragma('user_version = 2');
   c.close();
   db.open(file);
+  assert.equal(
+    codeOf(() => db.visitsReport({ month: '2024-03' })),
+    'ERR_REPORTS_FILLING',
+  );
+  host.unlocked = true;
+  assert.deepEqual(await dispatch(APP_PAGE, 'reports.patients', { month: '2024-03' }), {
+    ok: false,
+    error: 'ERR_REPORTS_FILLING',
+    detail: { percent: 0 },
+  });
+  // A bad month is still a bad month; nothing else waits for the figures.
+  assert.equal(
+    codeOf(() => db.visitsReport({ month: '2024-13' })),
+    'ERR_MONTH',
+  );
+  assert.equal(db.searchPatients({ q: 'asha' }).length, 1);
+  await db.figuresFilled();
   assert.deepEqual(db.visitsReport({ month: '2024-03' }).months[11], {
     month: '2024-03',
     visits: 3,
@@ -292,4 +400,82 @@ test('a version 2 file gets its figures from its own rows when it is opened', ()
   );
   assert.deepEqual(db.followupsReport({ month: '2024-03' }).total, { due: 1, kept: 1 });
   db.close();
+});
+
+/** The small clinic and two patients more, whose visits share days with the others', with fees in tenths. */
+function busierClinic(): string {
+  const file = freshDb();
+  smallClinic();
+  const eve = patient('Eve');
+  visit(eve, '2023-12-31', { diagnosis: 'Cold', fees: 0.1, followupDate: '2024-01-03' });
+  visit(eve, '2024-01-02', { diagnosis: 'cold', fees: 0.2, meds: [{ medicine: 'Tab C' }] });
+  const farid = patient('Farid');
+  visit(farid, '2023-12-10', { diagnosis: 'Fever', fees: 0.3, followupDate: '2023-12-15' });
+  visit(farid, '2023-12-14', { diagnosis: 'Fever', meds: [{ medicine: 'Tab Paracetamol 500mg' }] });
+  visit(eve, '2024-02-01', { diagnosis: 'Cold', fees: 0.5 });
+  db.close();
+  return file;
+}
+
+/** Opens the file with its figures emptied and their fill at the start, as after an upgrade or a restore. */
+function openUnfilled(file: string): void {
+  const c = new Database(file);
+  c.transaction(() => startFiguresOver(c))();
+  c.close();
+  db.open(file);
+}
+
+test('edits, new visits and deletions while the figures fill leave them as a fresh fill makes them', () => {
+  // Visits 1-3 are Asha's, 4-6 Bharat's, 7 Chirag's, 8 Deepa's, 9-10 and 13 Eve's, 11-12 Farid's.
+  const edit = (id: number, patientId: number, fields: Record<string, unknown>) => () =>
+    void db.saveVisit({ id, patientId, ...fields });
+  let gita = 0;
+  const writes: (() => void)[] = [
+    edit(1, 1, { visitDate: '2023-11-20', diagnosis: 'Flu', fees: 120, followupDate: '2023-12-05' }),
+    () =>
+      void visit(4, '2023-12-31', { diagnosis: 'Viral fever', fees: 75.25, meds: [{ medicine: 'Tab C' }] }),
+    () => void db.deleteVisit(5),
+    () => {
+      gita = patient('Gita');
+      visit(gita, '2024-01-10', { diagnosis: 'BP', fees: 0.7, followupDate: '2024-01-12' });
+    },
+    () => void db.deletePatient(3),
+    edit(9, 5, { visitDate: '2024-01-01', diagnosis: 'Flu', fees: 0.4, followupDate: '2024-01-08' }),
+    () => void visit(1, '2024-01-09', { fees: 0.1, meds: [{ medicine: 'Syp Ambroxol' }] }),
+    () => void db.deleteVisit(2),
+    edit(12, 6, { visitDate: '2023-12-14', meds: [{ medicine: 'Tab D' }, { medicine: 'tab d' }] }),
+    () => void visit(2, '2023-12-10', { diagnosis: 'Diabetes', fees: 0.1 }),
+    () => void visit(gita, '2023-12-10', { fees: 0.2 }),
+    () => void db.deletePatient(6),
+    edit(8, 4, { visitDate: '2023-12-10', diagnosis: 'Viral fever', fees: 0.3 }),
+    () => void db.deleteVisit(3),
+  ];
+  for (const size of [1, 2, 3, 5, 100]) {
+    const file = busierClinic();
+    openUnfilled(file);
+    for (const [i, write] of writes.entries()) {
+      stepFigures(size);
+      write();
+      if (i === 6) {
+        // A quit in the middle: the fill goes on from where the file says it stood.
+        const place = fillPlace(connection());
+        db.close();
+        db.open(file);
+        assert.deepEqual(fillPlace(connection()), place, `size ${size}`);
+      }
+    }
+    const during = codeOf(() => db.followupsReport({ month: '2024-01' }));
+    db.finishFigures();
+    assert.equal(
+      codeOf(() => db.followupsReport({ month: '2024-01' })),
+      undefined,
+      `size ${size}`,
+    );
+    const byFill = figureRows();
+    assert.deepEqual(byFill, recount(), `size ${size}`);
+    tx(() => fillReportFigures(connection()));
+    assert.deepEqual(byFill, figureRows(), `size ${size}`);
+    if (size === 1) assert.equal(during, 'ERR_REPORTS_FILLING', 'the small steps have not ended yet');
+    db.close();
+  }
 });

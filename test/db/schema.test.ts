@@ -21,10 +21,13 @@ const EXPECTED_SCHEMA = {
   medicines: 'id,name,default_dose,default_timing,default_days,use_count',
   settings: 'key,value',
   reminders: 'id,patient_id,followup_date,opened_at',
+  medicine_sets: 'id,name,created_at,updated_at',
+  medicine_set_lines: 'id,set_id,sort,medicine,dose,timing,days,qty,notes',
   report_days: 'day,visits,fees,followups_due,followups_kept',
   report_months: 'month,patients,new_patients',
   report_diagnoses: 'month,name,visits',
   report_medicines: 'month,name,lines',
+  report_fill: 'one,visits_upto,days_upto',
 };
 const EXPECTED_INDEXES = [
   'idx_patients_mobile',
@@ -32,6 +35,7 @@ const EXPECTED_INDEXES = [
   'idx_reminders_patient',
   'idx_rx_medicine',
   'idx_rx_visit',
+  'idx_set_lines_set',
   'idx_visits_date',
   'idx_visits_followup',
   'idx_visits_patient',
@@ -146,6 +150,8 @@ test('a version-2 file is upgraded on open with every patient, visit and line ke
     [['2024-03-05', 'Fever', 300, ['Tab A', 'Tab B']]],
   );
   assert.deepEqual(db.remindedOn(db.today()), new Set());
+  assert.deepEqual(db.listSets(), []);
+  db.saveSet({ name: 'Fever adult', lines: [{ medicine: 'Tab A', dose: '1-0-1' }] });
   db.close();
   assert.equal(schemaOf(file).version, CURRENT);
   assert.deepEqual(schemaOf(file).tables, EXPECTED_SCHEMA);

@@ -20,7 +20,10 @@ export interface RunningApp {
   /** Host stdout and stderr so far. */
   output(): string;
   /** Calls a host method through the page's bridge, as the UI does. */
-  call(method: string, args?: unknown): Promise<{ ok: boolean; data?: unknown; error?: string }>;
+  call(
+    method: string,
+    args?: unknown,
+  ): Promise<{ ok: boolean; data?: unknown; error?: string; detail?: Record<string, number | string> }>;
   /** Closes the window the way a user does and waits for the host to end; its exit code. */
   quit(): Promise<number | null>;
 }

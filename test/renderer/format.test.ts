@@ -190,6 +190,16 @@ test("errText: the code's own sentence, else the generic one with the code behin
   for (const [err, sentence] of cases) assert.equal(errText(err), sentence, String(err));
   I18N.setLang('gu');
   assert.equal(errText(new ApiError('ERR_NOT_FOUND')), I18N.tables.gu?.['err.ERR_NOT_FOUND']);
+  // A code sent with how far a fill is says so in each language.
+  const filling = new ApiError('ERR_REPORTS_FILLING', { percent: 42 });
+  I18N.setLang('en');
+  assert.equal(errText(filling), 'The reports are still being prepared (42% done) — look again in a minute');
+  for (const lang of ['gu', 'hi'] as const) {
+    I18N.setLang(lang);
+    const sentence = I18N.tables[lang]?.['err.ERR_REPORTS_FILLING'];
+    assert.match(errText(filling), /\(42% /, lang);
+    assert.equal(errText(filling), sentence?.replace('{percent}', '42'), lang);
+  }
 });
 
 test('markup shows every value literally; only markup built here passes whole', () => {

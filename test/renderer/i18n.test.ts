@@ -24,7 +24,7 @@ import { keyUses } from './key-uses';
 /** Every key, as the English table writes them. */
 const KEYS = Object.keys(en) as Key[];
 
-const PLACEHOLDER_NAMES = ['date', 'dir', 'files', 'h', 'm', 'n', 'name', 'p', 'v'];
+const PLACEHOLDER_NAMES = ['date', 'dir', 'files', 'h', 'm', 'n', 'name', 'p', 'percent', 'v'];
 
 const OTHER_LANGUAGES: [string, LangTable, PrintTable][] = [
   ['gu', gu, guPrint],

@@ -3,17 +3,30 @@
 // saved as an A4 PDF, the three languages at both sizes, and the trends shown or hidden.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { startFiguresOver } from '../../src/main/db/report-figures';
 import { addMonths } from '../../src/shared/records/reports';
 import { addDays } from '../../src/shared/text';
 import { SIDEBAR } from '../../src/renderer/js/screens';
 import { eventually, fakeDialog, launchApp, tempFolder, type RunningApp } from '../helpers/app';
 import { startDisplay, type Display } from '../helpers/display';
 import { pageSizeOf, wordsOf } from '../print/pdf';
-import { cutOff, data, forEachLanguageAndSize, goTo, press, say, setUpClinic, shot, toastOf } from './steps';
+import {
+  LANGS,
+  cutOff,
+  data,
+  forEachLanguageAndSize,
+  goTo,
+  press,
+  say,
+  setUpClinic,
+  shot,
+  toastOf,
+} from './steps';
 
 let display: Display;
 let app: RunningApp;
@@ -25,6 +38,7 @@ let month: string;
 let trendPatient = 0;
 let quietPatient = 0;
 let trendLatest = '';
+let env: Record<string, string> = {};
 
 before(async () => {
   display = await startDisplay({ windowManager: true });
@@ -32,14 +46,13 @@ before(async () => {
   docs = join(home, 'Documents');
   mkdirSync(docs);
   dialog = fakeDialog(tempFolder('dz-reports-fake-'));
-  app = await launchApp({
-    env: {
-      DISPLAY: display.name,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      DARIVO_DIALOG: dialog.program,
-    },
-  });
+  env = {
+    DISPLAY: display.name,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    DARIVO_DIALOG: dialog.program,
+  };
+  app = await launchApp({ env });
   page = app.page;
   await setUpClinic(app);
   today = (await data<{ today: string }>(app, 'dashboard')).today;
@@ -197,4 +210,50 @@ test('the reports screen and the trends in three languages, at the smallest wind
       assert.deepEqual(await cutOff(page, '.pv-trend-latest, .pv-trend-note'), [], `trends ${lang} ${size}`);
     },
   });
+});
+
+test('after an upgrade the screen says the reports are being prepared, in three languages, and shows them once ready', async () => {
+  await app.quit();
+  // As the first start of this version finds the clinic's file: its figures still to be made from the visits.
+  const c = new Database(join(app.userData, 'data', 'clinic.db'));
+  c.transaction(() => startFiguresOver(c))();
+  c.close();
+  // The test build holds the fill after its first step until this file exists.
+  const go = join(tempFolder('dz-reports-hold-'), 'go');
+  app = await launchApp({ userData: app.userData, env: { ...env, DARIVO_TEST_FIGURES_HOLD: go } });
+  page = app.page;
+  await page.locator('#gate .gate-card[data-page=login]').waitFor();
+  await page.locator('.login-form [name=password]').fill('abcd');
+  await page.click('.login-form button[type=submit]');
+  await page.locator('#nav').waitFor();
+
+  await goTo(page, '#/reports', '.rep-filling');
+  const answer = await app.call('reports.visits', { month });
+  assert.equal(answer.error, 'ERR_REPORTS_FILLING');
+  const percent = Number(answer.detail?.percent);
+  assert.ok(percent >= 0 && percent < 100, String(percent));
+  const search = await app.call('patients.search', { q: 'asha' });
+  assert.equal((search.data as unknown[]).length, 1, 'the search does not wait for the figures');
+  for (const lang of LANGS) {
+    if ((await page.evaluate(() => document.documentElement.lang)) !== lang)
+      await page.click(`#lang-switch [data-lang=${lang}]`);
+    const panel = page.locator('.rep-filling');
+    await panel.locator('[role=status]', { hasText: say(lang, 'rep.filling') }).waitFor();
+    assert.equal(await panel.locator('p').innerText(), say(lang, 'rep.fillingText'));
+    assert.equal(await panel.locator('progress').evaluate((p) => (p as HTMLProgressElement).value), percent);
+    assert.equal(
+      await panel.locator('.rep-filling-done').innerText(),
+      say(lang, 'rep.fillingDone', { percent }),
+    );
+    assert.equal(await page.locator('.rep-body, [data-print-report]').count(), 0, 'no figures yet');
+    await page.evaluate(() => document.fonts.ready);
+    await shot(page, `reports-filling-${lang}`);
+    assert.deepEqual(await cutOff(page, '.card-title, .rep-filling-done'), [], lang);
+  }
+
+  writeFileSync(go, '');
+  // The screen asks again by itself and shows the month once the figures are complete.
+  await page.locator('.rep .rep-body').waitFor();
+  assert.deepEqual((await page.locator('.rep-fig-value').allInnerTexts()).slice(0, 2), ['2', '₹1,23,956']);
+  assert.equal(await page.locator('.rep-filling').count(), 0);
 });

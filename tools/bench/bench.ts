@@ -21,7 +21,9 @@ import { addDays } from '../../src/shared/text';
 import { host } from '../../src/main/state';
 import { FULL_SIZE, ensureClinic } from './generate';
 import { CSV_HEADERS, plainDashboard, plainRowsForCsv, searchRows } from './plain';
+import { searchDuringFill } from './figures-fill';
 import { refreshFigures, reportCases, timeXlsx } from './reports';
+import { percentile } from './stats';
 
 interface Goal {
   stat: 'p50' | 'p95' | 'p99';
@@ -79,12 +81,6 @@ const PLAIN_BUDGET_MS = 12_000;
 const SEARCH_GOAL: Goal = { stat: 'p95', ms: 30 };
 /** The first rows of the Today screen's lists. */
 const DASHBOARD_ROWS = 50;
-
-function percentile(samples: number[], p: number): number {
-  if (samples.length === 0) return NaN;
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
-}
 
 function timing(samples: number[]): Timing {
   return { p50: percentile(samples, 0.5), p95: percentile(samples, 0.95), runs: samples.length };
@@ -807,6 +803,7 @@ async function main(): Promise<void> {
     });
     results.push(...(await searchDuringBackup(dir, copy)));
     db.close();
+    results.push(...(await searchDuringFill(copy)).map((r) => ({ ...r, load: load() })));
 
     printTable(results);
     const exported = results.find((r) => r.name.startsWith('export of all'));

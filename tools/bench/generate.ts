@@ -22,7 +22,7 @@ import { Random, Zipf } from './random';
 import * as V from './vocab';
 
 /** Raise this whenever the generated data changes, so that a stored clinic is built again. */
-export const GENERATOR_VERSION = 1;
+export const GENERATOR_VERSION = 2;
 
 export const FULL_SIZE = 100_000;
 const SEED = 20_240_601;

@@ -48,4 +48,7 @@ export {
 export { dashboard } from './dashboard';
 export { dayList } from './day-list';
 export { mobileOf, recordReminder, remindedOn } from './reminders';
+export { deleteSet, listSets, saveSet } from './sets';
+export { declineStarter, starterStatus, takeStarter } from './starter';
+export { figuresFill, figuresFilled, finishFigures } from './figures-fill';
 export { diagnosesReport, followupsReport, medicinesReport, patientsReport, visitsReport } from './reports';

@@ -1,11 +1,11 @@
 // A restore brings data, never code: a fresh file made by the application's own schema and migrations, filled
-// column by column from the known tables of a private copy of the backup, and the reports' figures made anew
-// from those rows. Nothing else of the backup (its triggers, views, indexes, figures, other tables or settings
-// of the engine) reaches the new file.
+// column by column from the known tables of a private copy of the backup; the reports' figures are made anew
+// from those rows once the file is open, in steps. Nothing else of the backup (its triggers, views, indexes,
+// figures, other tables or settings of the engine) reaches the new file.
 import Database from 'better-sqlite3';
 import { userError } from '../../shared/errors';
 import { closeQuietly, openForeign } from './foreign';
-import { fillReportFigures } from './report-figures';
+import { startFiguresOver } from './report-figures';
 import { SCHEMA_VERSION, REQUIRED_TABLES, columnsOf, hasColumnsOf, migrate } from './schema';
 
 function quoted(name: string): string {
@@ -24,8 +24,7 @@ function migrateCopy(copy: string): void {
       .all() as { type: 'trigger' | 'view'; name: string }[];
     for (const o of objects)
       c.exec(`DROP ${o.type === 'view' ? 'VIEW' : 'TRIGGER'} IF EXISTS ${quoted(o.name)}`);
-    // The rebuilt file makes its figures from the rows it takes; the copy's own are never read.
-    migrate(c, { figures: false });
+    migrate(c);
     if (!hasColumnsOf(c, SCHEMA_VERSION)) throw userError('ERR_BAD_BACKUP');
   } finally {
     closeQuietly(c);
@@ -72,8 +71,9 @@ export function rebuildFrom(copy: string, dest: string): void {
     const counters = c.prepare("SELECT 1 FROM src.sqlite_master WHERE name = 'sqlite_sequence'").get();
     if (counters) c.exec(CARRY_COUNTERS);
     for (const { sql } of indexes) c.exec(sql);
-    // The figures are made from the rows that came over, never taken from the backup.
-    fillReportFigures(c);
+    // The figures are made from the rows that came over, never taken from the backup: they fill in steps
+    // once the file is open, as after an upgrade.
+    startFiguresOver(c);
     c.exec('COMMIT');
     c.exec('DETACH DATABASE src');
     c.pragma('journal_mode = DELETE');

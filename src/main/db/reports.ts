@@ -1,5 +1,6 @@
 // The reports: a chosen month and the twelve months that end with it, read from the figures kept beside the
-// register (report-figures.ts), so each answers from a few hundred rows however large the clinic.
+// register (report-figures.ts), so each answers from a few hundred rows however large the clinic. While those
+// figures are still being filled (figures-fill.ts) a report answers ERR_REPORTS_FILLING instead.
 import { userError } from '../../shared/errors';
 import {
   daysOf,
@@ -14,10 +15,15 @@ import {
 } from '../../shared/records/reports';
 import type { Wire } from '../../shared/wire';
 import { q, today } from './core';
+import { assertFiguresComplete } from './figures-fill';
 
-/** The asked month, or ERR_MONTH for anything but a month "YYYY-MM" of the years 2000 to 2100. */
+/**
+ * The asked month, or ERR_MONTH for anything but a month "YYYY-MM" of the years 2000 to 2100; while the
+ * figures are not complete, ERR_REPORTS_FILLING.
+ */
 function monthOf(args: Wire<ReportQuery>): string {
   if (!isReportMonth(args.month)) throw userError('ERR_MONTH');
+  assertFiguresComplete();
   return args.month;
 }
 

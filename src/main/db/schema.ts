@@ -5,8 +5,9 @@ import { dirname } from 'node:path';
 import { connection, isOpen, setConnection } from './core';
 import { userError } from '../../shared/errors';
 import { closeQuietly, openForeign } from './foreign';
-import { FIGURE_TABLES, REPORT_TABLES, fillReportFigures } from './report-figures';
-import { dropSearchIndex, installSearchIndex } from './search';
+import { closeFigures, openFigures } from './figures-fill';
+import { FIGURE_TABLES, FILL_TABLE, REPORT_TABLES, startFiguresOver } from './report-figures';
+import { dropSearchIndex, installSearchIndex, searchIndexFilled } from './search';
 
 export const SCHEMA_VERSION = 3;
 
@@ -105,7 +106,8 @@ WHERE name = ? AND use_count = 0
   AND NOT EXISTS (SELECT 1 FROM prescriptions WHERE medicine = medicines.name COLLATE NOCASE)`;
 
 // The tables of this release, each new in version 3. A reminder opened from the Today screen is kept so the
-// row can say so; it counts in no figure of the day.
+// row can say so; it counts in no figure of the day. A medicine set is a named list of prescription lines,
+// put into a visit's prescription in one pick; its lines keep the columns of a prescription line.
 const SCHEMA_V3 = `
 CREATE TABLE reminders (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -115,10 +117,27 @@ CREATE TABLE reminders (
 );
 CREATE INDEX idx_reminders_patient ON reminders (patient_id);
 CREATE INDEX idx_reminders_opened ON reminders (opened_at);
+CREATE TABLE medicine_sets (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updated_at TEXT
+);
+CREATE TABLE medicine_set_lines (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  set_id INTEGER NOT NULL REFERENCES medicine_sets (id) ON DELETE CASCADE,
+  sort INTEGER NOT NULL DEFAULT 0,
+  medicine TEXT NOT NULL,
+  dose TEXT,
+  timing TEXT,
+  days INTEGER,
+  qty TEXT,
+  notes TEXT
+);
+CREATE INDEX idx_set_lines_set ON medicine_set_lines (set_id, sort);
 `;
 
-/** `figures` false leaves the reports' figures empty, for a copy whose figures nobody reads. */
-type Step = { version: number; run: (c: Database.Database, figures: boolean) => void };
+type Step = { version: number; run: (c: Database.Database) => void };
 
 // Each step runs in its own transaction and writes its own version, so a failed step is retried on the next open.
 const MIGRATIONS: Step[] = [
@@ -133,22 +152,23 @@ const MIGRATIONS: Step[] = [
   },
   {
     version: 3,
-    run: (c, figures) => {
+    run: (c) => {
       c.exec(SCHEMA_V3);
       c.exec(REPORT_TABLES);
-      if (figures) fillReportFigures(c);
+      // The figures of the rows already there are filled in steps once the file is open (figures-fill.ts).
+      startFiguresOver(c);
     },
   },
 ];
 
-export function migrate(c: Database.Database, { figures = true } = {}): void {
+export function migrate(c: Database.Database): void {
   const found = c.pragma('user_version', { simple: true }) as number;
   if (found > SCHEMA_VERSION) throw userError('ERR_DB_NEWER');
   for (const step of MIGRATIONS) {
     if (found >= step.version) continue;
     c.exec('BEGIN IMMEDIATE');
     try {
-      step.run(c, figures);
+      step.run(c);
       c.pragma(`user_version = ${step.version}`);
       c.exec('COMMIT');
     } catch (err) {
@@ -158,7 +178,10 @@ export function migrate(c: Database.Database, { figures = true } = {}): void {
   }
 }
 
-/** Opens the file; with `indexLater` the index fills only once startIndexFill is called. */
+/**
+ * Opens the file; with `indexLater` the index fills only once startIndexFill is called. The reports' figures,
+ * where the file has not got them all yet, fill once the index has.
+ */
 export function open(file: string, { indexLater = false } = {}): void {
   close();
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -179,6 +202,7 @@ export function open(file: string, { indexLater = false } = {}): void {
     c.pragma('temp.cache_size = -2000');
     migrate(c);
     installSearchIndex(c, indexLater);
+    openFigures(c, searchIndexFilled());
   } catch (err) {
     c.close();
     throw err;
@@ -190,6 +214,7 @@ export function close(): void {
   if (!isOpen()) return;
   const c = connection();
   setConnection(null);
+  closeFigures();
   dropSearchIndex();
   c.close();
 }
@@ -235,12 +260,14 @@ export const REQUIRED_TABLES = [
   'medicines',
   'settings',
   'reminders',
+  'medicine_sets',
+  'medicine_set_lines',
 ] as const;
 
 export type Table = (typeof REQUIRED_TABLES)[number];
 
-/** Every table of the schema: the data's, then the figures made from it, which a restore makes anew. */
-const KNOWN_TABLES = [...REQUIRED_TABLES, ...FIGURE_TABLES] as const;
+/** Every table of the schema: the data's, then the figures made from it and their fill, which a restore makes anew. */
+const KNOWN_TABLES = [...REQUIRED_TABLES, ...FIGURE_TABLES, FILL_TABLE] as const;
 
 type KnownTable = (typeof KNOWN_TABLES)[number];
 
@@ -261,7 +288,7 @@ export function columnsAt(version: number): TablesAt {
   if (!known) {
     const c = new Database(':memory:');
     try {
-      for (const step of MIGRATIONS) if (step.version <= at) step.run(c, false);
+      for (const step of MIGRATIONS) if (step.version <= at) step.run(c);
       known = Object.fromEntries(
         KNOWN_TABLES.map((t) => [t, columnsOf(c, t)] as const).filter(([, cols]) => cols.length > 0),
       );

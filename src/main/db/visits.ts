@@ -22,19 +22,25 @@ import { getPatientRow, joinKeys } from './patients';
 import { linesOf, visitRow } from './visit-records';
 import { writeRegister } from './writes';
 
-type LineColumns = Cleaned<typeof LINE_FIELDS>;
+export type LineColumns = Cleaned<typeof LINE_FIELDS>;
 
-function rxLines(meds: unknown): LineColumns[] {
-  if (!Array.isArray(meds)) return [];
+/**
+ * The prescription lines of a list, each cleaned by the line's fields, at most `max` of them; an element that
+ * is not a record, or a line without a medicine, is left out and does not count.
+ */
+export function cleanLines(list: readonly unknown[], max: number): LineColumns[] {
   const lines: LineColumns[] = [];
-  for (const m of meds as unknown[]) {
+  for (const m of list) {
+    if (lines.length === max) break;
     const line: Wire<RxLineInput> = typeof m === 'object' && m !== null ? m : {};
     const cols = cleanFields(LINE_FIELDS, line);
-    if (cols === null) continue;
-    lines.push(cols);
-    if (lines.length === MAX_RX_LINES) break;
+    if (cols !== null) lines.push(cols);
   }
   return lines;
+}
+
+function rxLines(meds: unknown): LineColumns[] {
+  return Array.isArray(meds) ? cleanLines(meds, MAX_RX_LINES) : [];
 }
 
 export function saveVisit(v: Wire<VisitInput>): number {

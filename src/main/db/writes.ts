@@ -2,9 +2,10 @@
 // watcher of the writes (the open file's search index) hears of it once it has committed. The generic insert
 // and update are this module's own and lint refuses SQL that writes these tables anywhere else, so no write
 // can pass the index by. A write that changes a patient's visits moves the reports' figures by as much, in
-// the same transaction.
+// the same transaction, by the visits whose parts the figures hold.
 import { userError } from '../../shared/errors';
 import { afterCommit, inTx, q, type Row } from './core';
+import { visitsCounted } from './figures-fill';
 import { moveFigures, noFigures, patientFigures } from './report-figures';
 
 /** A patient's columns as saved, with the texts the search index keeps. */
@@ -68,13 +69,21 @@ export function writeRegister(w: RegisterWrite): number | boolean {
   return inTx(() => deleteVisit(w.deleteVisit));
 }
 
+/**
+ * Runs a write of one patient's visits and moves the figures by what it changed; a visit that the fill of the
+ * figures has not reached yet gives its part when the fill gets there.
+ */
+function movingFigures<T>(patientId: number, write: () => T, gone = false): T {
+  const upto = visitsCounted();
+  const before = patientFigures(patientId, upto);
+  const result = write();
+  moveFigures(before, gone ? noFigures() : patientFigures(patientId, upto));
+  return result;
+}
+
 function deletePatient(id: number): boolean {
-  const before = patientFigures(id);
-  const deleted = q('DELETE FROM patients WHERE id = ?').run(id).changes > 0;
-  if (deleted) {
-    moveFigures(before, noFigures());
-    tell((i) => i.deletePatient(id));
-  }
+  const deleted = movingFigures(id, () => q('DELETE FROM patients WHERE id = ?').run(id).changes > 0, true);
+  if (deleted) tell((i) => i.deletePatient(id));
   return deleted;
 }
 
@@ -85,9 +94,7 @@ function patientOfVisit(id: number): number | undefined {
 function deleteVisit(id: number): boolean {
   const patientId = patientOfVisit(id);
   if (patientId === undefined) return false;
-  const before = patientFigures(patientId);
-  q('DELETE FROM visits WHERE id = ?').run(id);
-  moveFigures(before, patientFigures(patientId));
+  movingFigures(patientId, () => q('DELETE FROM visits WHERE id = ?').run(id));
   tell((i) => i.deleteVisit(id));
   return true;
 }
@@ -96,13 +103,14 @@ function saveVisit(w: Extract<RegisterWrite, { visit: VisitColumns }>): number {
   // An edit keeps the visit's patient; an edit of a visit that is gone changes nothing.
   const patientId = w.id ? patientOfVisit(w.id) : w.patientId;
   if (patientId === undefined) throw userError('ERR_NOT_FOUND');
-  const before = patientFigures(patientId);
-  const id = w.id
-    ? saveRow('visits', w.id, w.visit)
-    : saveRow('visits', 0, { patient_id: w.patientId, ...w.visit });
-  if (w.id) q('DELETE FROM prescriptions WHERE visit_id = ?').run(id);
-  w.lines.forEach((line, sort) => saveRow('prescriptions', 0, { visit_id: id, sort, ...line }));
-  moveFigures(before, patientFigures(patientId));
+  const id = movingFigures(patientId, () => {
+    const saved = w.id
+      ? saveRow('visits', w.id, w.visit)
+      : saveRow('visits', 0, { patient_id: w.patientId, ...w.visit });
+    if (w.id) q('DELETE FROM prescriptions WHERE visit_id = ?').run(saved);
+    w.lines.forEach((line, sort) => saveRow('prescriptions', 0, { visit_id: saved, sort, ...line }));
+    return saved;
+  });
   const medicines = w.lines.map((l) => l.medicine);
   tell((i) => i.setVisit(id, patientId, w.visit.visit_date, w.visit.search_key, medicines));
   return id;

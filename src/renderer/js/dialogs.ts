@@ -14,7 +14,7 @@ export interface ModalOptions {
   title: string;
   body?: Html;
   footer?: Html;
-  size?: '' | 'sm' | 'print';
+  size?: '' | 'sm' | 'wide' | 'print';
 }
 
 const modals: ModalHandle<never>[] = [];

@@ -1,5 +1,6 @@
 // The UI's one road to the host: a call through the bridge, and the sentence for a failed one.
 import type { Envelope, MethodArgs, MethodName, MethodResult } from '../../main/api';
+import type { ErrorDetail } from '../../shared/errors';
 import { errorMessage } from '../../shared/text';
 import { I18N, t } from './i18n';
 
@@ -18,9 +19,12 @@ declare global {
   }
 }
 
-/** A failed call: `code` is the envelope's code, and the message the same. */
+/** A failed call: `code` is the envelope's code, and the message the same; `detail` fills in its sentence. */
 export class ApiError extends Error {
-  constructor(readonly code: string) {
+  constructor(
+    readonly code: string,
+    readonly detail?: ErrorDetail,
+  ) {
     super(code);
     this.name = 'ApiError';
   }
@@ -44,7 +48,7 @@ export async function api<M extends MethodName>(method: M, ...[args]: ArgsOf<M>)
   if (envelope && envelope.ok === true) return envelope.data as MethodResult<M>;
   const code = (envelope && envelope.ok === false && envelope.error) || 'ERROR';
   if (code === 'LOCKED') hooks.locked();
-  throw new ApiError(code);
+  throw new ApiError(code, envelope?.ok === false ? envelope.detail : undefined);
 }
 
 /** The sentence for an error: its own key, or the generic sentence with the code behind it. */
@@ -52,7 +56,7 @@ export function errText(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   const message = errorMessage(err);
   const key = `err.${typeof code === 'string' && code ? code : message}` as const;
-  if (I18N.has(key)) return t(key);
+  if (I18N.has(key)) return t(key, err instanceof ApiError ? err.detail : undefined);
   return message ? `${t('err.generic')} — ${message}` : t('err.generic');
 }
 

@@ -3,11 +3,8 @@ import { Gate } from './gate';
 import { modalOpen } from './dialogs';
 import { go, view } from './router';
 import { SIDEBAR, href } from './screens';
+import { isKey } from './shortcuts';
 import { refresh } from './sidebar';
-
-function isKey(e: KeyboardEvent, letter: string): boolean {
-  return e.key.toLowerCase() === letter || e.code === `Key${letter.toUpperCase()}`;
-}
 
 const SINGLE_LINE = /^(text|password|search|email|tel|url|number|date|month|week|time|datetime-local)$/;
 
@@ -26,6 +23,8 @@ function enterSubmits(field: HTMLInputElement, form: HTMLFormElement): boolean {
 }
 
 function onKey(e: KeyboardEvent): void {
+  // Chromium sends a plain keydown event, without a key, when a suggestion of a list is picked: no shortcut.
+  if (!(e instanceof KeyboardEvent)) return;
   if (e.key === 'F5' || (e.ctrlKey && isKey(e, 'r'))) {
     // The window never reloads: a reload would lose the screen and the login.
     e.preventDefault();

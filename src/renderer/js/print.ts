@@ -11,6 +11,7 @@ import { $, html, mount, type Html } from './html';
 import { LANGUAGES, PRINT_TEXT, printWords, t, type PrintTable } from './i18n';
 import { icon } from './icon';
 import { opt } from './forms';
+import { runShortcut } from './shortcuts';
 import { App, type Settings } from './state';
 import { prescriptionMessage } from './messages';
 import { toast, toastErr } from './toast';
@@ -364,9 +365,11 @@ export function sendButton(mobile: boolean, size: 'sm' | '' = ''): Html {
 export function printFooter(send?: Html): Html {
   return html`<button type="button" class="btn" data-close>${t('btn.close')}</button>
     ${send ?? ''}
-    <button type="button" class="btn" data-pdf>${icon('file')} ${t('btn.pdf')}</button>
-    <button type="button" class="btn btn-primary" data-print data-autofocus>
-      ${icon('printer')} ${t('btn.print')}
+    <button type="button" class="btn" data-pdf aria-keyshortcuts="Control+Shift+S">
+      ${icon('file')} ${t('btn.pdf')} <kbd>Ctrl+Shift+S</kbd>
+    </button>
+    <button type="button" class="btn btn-primary" data-print data-autofocus aria-keyshortcuts="Enter">
+      ${icon('printer')} ${t('btn.print')} <kbd>Enter</kbd>
     </button>`;
 }
 
@@ -424,12 +427,14 @@ interface PrintJob {
 
 /**
  * Wires a preview dialog's Print, Save PDF and the send button: one request at a time, the print area filled
- * for it and emptied after, a failure as a toast. Alt+W sends.
+ * for it and emptied after, a failure as a toast. Enter anywhere in the dialog but on another button prints,
+ * Ctrl+Shift+S saves the PDF and Alt+W sends.
  */
 export function wirePrintButtons(dialog: HTMLElement, job: PrintJob): void {
   const run = (request: () => Promise<void>): Promise<void> => withPrintArea(job.fill, request);
   const pdf = (): Promise<void> => run(() => savePdf(job.paper(), job.pdfName()));
-  $('[data-print]', dialog).addEventListener(
+  const print = $<HTMLButtonElement>('[data-print]', dialog);
+  print.addEventListener(
     'click',
     () =>
       void run(async () => {
@@ -439,14 +444,16 @@ export function wirePrintButtons(dialog: HTMLElement, job: PrintJob): void {
   $('[data-pdf]', dialog).addEventListener('click', () => void pdf());
   const button = dialog.querySelector<HTMLButtonElement>('[data-send]');
   const deliver = job.send;
-  if (!button || !deliver) return;
-  const noMobile = button.hasAttribute('data-no-mobile');
-  button.addEventListener('click', () => void (noMobile ? pdf() : run(deliver)));
-  dialog.addEventListener('keydown', (e) => {
-    if (!e.altKey || e.ctrlKey || e.code !== 'KeyW') return;
-    e.preventDefault();
-    button.click();
-  });
+  const noMobile = button?.hasAttribute('data-no-mobile');
+  if (button && deliver) button.addEventListener('click', () => void (noMobile ? pdf() : run(deliver)));
+  dialog.addEventListener('keydown', (e) =>
+    runShortcut(e, [
+      // A button the focus is on presses itself with Enter.
+      { keys: 'Enter', run: () => !(e.target instanceof HTMLButtonElement) && print.click() },
+      { keys: 'Ctrl+Shift+S', run: () => void pdf() },
+      { keys: 'Alt+W', run: () => (button && deliver ? button.click() : false) },
+    ]),
+  );
 }
 
 /** The visit with its patient, or nothing after an error toast. */

@@ -556,6 +556,39 @@ export const en = {
   'pv.unread': 'Left out, not a number: {n}',
   'pv.systolic': 'Systolic',
   'pv.diastolic': 'Diastolic',
+  // The reports while their figures are being prepared
+  'err.ERR_REPORTS_FILLING':
+    'The reports are still being prepared ({percent}% done) — look again in a minute',
+  'rep.filling': 'The reports are being prepared',
+  'rep.fillingText':
+    'After an update or a restore the figures are counted once from all the visits. Everything else can be used meanwhile; the reports show here by themselves when they are ready.',
+  'rep.fillingDone': '{percent}% done',
+
+  // Medicine sets, the starter medicine list
+  'err.ERR_SET_NAME': 'Give the set a name of 1 to 80 characters',
+  'err.ERR_SET_EXISTS': 'A set of this name exists already — choose another name',
+  'err.ERR_SET_LINES': 'A set holds 1 to 60 medicines',
+  'err.ERR_SET_LIMIT': 'At most 500 sets can be kept — delete one first',
+  'sets.title': 'Medicine sets',
+  'sets.sub':
+    'Put several medicines into a prescription at once: type the name of a set in a medicine field and pick it (★).',
+  'sets.none': 'No sets yet. Make one here, or from the prescription of a visit with "Save lines as set".',
+  'sets.noneFound': 'No set of this name',
+  'sets.newTitle': 'New set',
+  'sets.editTitle': 'Edit set',
+  'sets.name': 'Set name',
+  'sets.namePh': 'e.g. Fever adult',
+  'sets.saveLines': 'Save lines as set',
+  'sets.saved': 'Set "{name}" saved ✓',
+  'sets.delete': 'Delete set',
+  'sets.deleteConfirm': 'Delete the set "{name}"? (Prescriptions are not affected)',
+  'starter.title': 'Start with a ready medicine list?',
+  'starter.text':
+    'About 300 medicines common in Indian practice, by generic and brand name, with their usual adult doses, and 4 medicine sets (fever, cough and cold, acid peptic, loose motions). Everything stays yours to change or delete.',
+  'starter.take': 'Add the starter list',
+  'starter.decline': 'No, start empty',
+  'starter.added': '{n} medicines and {m} sets added ✓',
+  'starter.setup': 'Start with about 300 common medicines and 4 sets',
 } satisfies Record<string, string | readonly string[]>;
 
 export const enPrint: PrintTable = {

@@ -1,6 +1,8 @@
-// The clinic's medicine list: search, add by hand, correct a name or its defaults, remove. Prescriptions keep
-// their medicine names as text, so nothing here touches a written visit.
+// The clinic's medicine list: search, add by hand, correct a name or its defaults, remove; the medicine sets;
+// and, once, the offer of the starter list. Prescriptions keep their medicine names as text, so nothing here
+// touches a written visit.
 import { MEDICINE_FIELDS, type Medicine } from '../../../shared/records/medicine';
+import type { MedicineSet } from '../../../shared/records/medicine-set';
 import { DOSES, TIMINGS, oneOf } from '../../../shared/codes';
 import { debounce } from '../debounce';
 import { confirmBox, openModal } from '../dialogs';
@@ -11,6 +13,7 @@ import { icon } from '../icon';
 import { t } from '../i18n';
 import type { CleanUp, ScreenContext } from '../screens';
 import { toast, toastErr } from '../toast';
+import { setDialog, setLabel } from './medicine-sets';
 
 const F = MEDICINE_FIELDS;
 
@@ -108,6 +111,40 @@ async function medicineDialog(med: Medicine | null, name: string): Promise<boole
   return m.result;
 }
 
+function setChips(sets: readonly MedicineSet[], q: string): Html {
+  const text = q.trim().toLowerCase();
+  const shown = text ? sets.filter((x) => x.name.toLowerCase().includes(text)) : sets;
+  if (!sets.length) return html`<p class="hint">${t('sets.none')}</p>`;
+  if (!shown.length) return html`<p class="hint">${t('sets.noneFound')}</p>`;
+  return html`${shown.map(
+    (x) =>
+      html`<button
+        type="button"
+        class="set-chip"
+        data-set="${x.id}"
+        title="${x.lines.map((l) => l.medicine).join(', ')}"
+      >
+        ${setLabel(x)}
+      </button>`,
+  )}`;
+}
+
+/** The one-time offer of the starter list, above an empty list. */
+function starterOffer(): Html {
+  return html`<section class="card med-starter" role="region" aria-label="${t('starter.title')}">
+    <div class="med-starter-text">
+      <h2 class="card-title">${icon('pill')} ${t('starter.title')}</h2>
+      <p>${t('starter.text')}</p>
+    </div>
+    <div class="med-starter-acts">
+      <button type="button" class="btn btn-primary" data-starter="take">
+        ${icon('check', 'sm')} ${t('starter.take')}
+      </button>
+      <button type="button" class="btn" data-starter="decline">${t('starter.decline')}</button>
+    </div>
+  </section>`;
+}
+
 export async function drawMedicines(ctx: ScreenContext): Promise<CleanUp | void> {
   mount(
     ctx.root,
@@ -121,6 +158,7 @@ export async function drawMedicines(ctx: ScreenContext): Promise<CleanUp | void>
           ${icon('plus')} ${t('med.addTitle')}
         </button>
       </header>
+      <div class="med-offer"></div>
       <label class="search-big med-search">
         ${icon('search')}
         <input
@@ -131,6 +169,14 @@ export async function drawMedicines(ctx: ScreenContext): Promise<CleanUp | void>
           placeholder="${t('med.searchPh')}"
         />
       </label>
+      <section class="card med-sets">
+        <div class="med-sets-head">
+          <h2 class="card-title">${icon('star')} ${t('sets.title')}</h2>
+          <p class="hint">${t('sets.sub')}</p>
+          <button type="button" class="btn set-new">${icon('plus', 'sm')} ${t('sets.newTitle')}</button>
+        </div>
+        <div class="med-set-list"></div>
+      </section>
       <section class="card med-card">
         <table class="med-table">
           <thead>
@@ -150,7 +196,10 @@ export async function drawMedicines(ctx: ScreenContext): Promise<CleanUp | void>
   );
   const field = $<HTMLInputElement>('.med-q', ctx.root);
   const body = $<HTMLTableSectionElement>('.med-body', ctx.root);
+  const setList = $('.med-set-list', ctx.root);
+  const offer = $('.med-offer', ctx.root);
   let list: Medicine[] = [];
+  let sets: MedicineSet[] = [];
   let seq = 0;
 
   async function load(): Promise<void> {
@@ -167,11 +216,67 @@ export async function drawMedicines(ctx: ScreenContext): Promise<CleanUp | void>
     mount(body, rowsOf(list));
   }
 
+  async function loadSets(): Promise<void> {
+    try {
+      const answer = await api('sets.list');
+      if (!ctx.live()) return;
+      sets = answer;
+    } catch (err) {
+      if (ctx.live()) toastErr(err);
+    }
+    mount(setList, setChips(sets, field.value));
+  }
+
+  /** Every medicine, for the suggestions of a set's lines. */
+  async function allMedicines(): Promise<Medicine[] | null> {
+    try {
+      return await api('medicines.list', { limit: 5000 });
+    } catch (err) {
+      toastErr(err);
+      return null;
+    }
+  }
+
+  async function editSet(set: MedicineSet | null): Promise<void> {
+    const medicines = await allMedicines();
+    if (!medicines || !ctx.live()) return;
+    if (await setDialog(set, medicines)) await loadSets();
+  }
+
   const later = debounce(() => void load(), 200);
-  field.addEventListener('input', () => later());
+  field.addEventListener('input', () => {
+    later();
+    mount(setList, setChips(sets, field.value));
+  });
 
   $('.med-add', ctx.root).addEventListener('click', async () => {
     if (await medicineDialog(null, field.value.trim())) await load();
+  });
+  $('.set-new', ctx.root).addEventListener('click', () => void editSet(null));
+  setList.addEventListener('click', (e) => {
+    const chip = (e.target as Element).closest<HTMLElement>('[data-set]');
+    const set = sets.find((x) => String(x.id) === chip?.dataset.set);
+    if (set) void editSet(set);
+  });
+  offer.addEventListener('click', async (e) => {
+    const button = (e.target as Element).closest<HTMLButtonElement>('[data-starter]');
+    if (!button) return;
+    button.disabled = true;
+    try {
+      if (button.dataset.starter === 'take') {
+        const added = await api('starter.take');
+        toast(t('starter.added', { n: added.medicines, m: added.sets }));
+      } else {
+        await api('starter.decline');
+      }
+    } catch (err) {
+      toastErr(err);
+      button.disabled = false;
+      return;
+    }
+    if (!ctx.live()) return;
+    offer.replaceChildren();
+    await Promise.all([load(), loadSets()]);
   });
   body.addEventListener('click', async (e) => {
     const btn = (e.target as Element).closest<HTMLButtonElement>('[data-edit], [data-del]');
@@ -197,7 +302,12 @@ export async function drawMedicines(ctx: ScreenContext): Promise<CleanUp | void>
     await load();
   });
 
-  await load();
+  await Promise.all([load(), loadSets()]);
+  // Offered once, over an empty list: a clinic that has medicines already never sees it.
+  if (ctx.live() && list.length === 0 && !field.value) {
+    const status = await api('starter.status').catch(() => ({ offer: false }));
+    if (ctx.live() && status.offer) mount(offer, starterOffer());
+  }
   field.focus();
   return () => later.cancel();
 }

@@ -18,6 +18,7 @@ import { t, type TextKey } from '../i18n';
 import { Print, sendButton } from '../print';
 import { go, route } from '../router';
 import { href, type CleanUp, type ScreenContext } from '../screens';
+import { screenShortcuts } from '../shortcuts';
 import { App } from '../state';
 import { table } from '../table';
 import { toast, toastErr } from '../toast';
@@ -69,8 +70,11 @@ function profileCard(p: PatientWithVisits): Html {
       ${p.notes ? html`<blockquote class="pv-notes">${p.notes}</blockquote>` : ''}
     </div>
     <div class="pv-actions">
-      <a class="btn btn-primary btn-lg" href="${href('visitForm', { patientId: p.id })}"
-        >${icon('plus')} ${t('btn.newVisit')}</a
+      <a
+        class="btn btn-primary btn-lg"
+        href="${href('visitForm', { patientId: p.id })}"
+        aria-keyshortcuts="Alt+N"
+        >${icon('plus')} ${t('btn.newVisit')} <kbd>Alt+N</kbd></a
       >
       <a class="btn" href="${href('patientForm', { id: p.id })}">${icon('edit')} ${t('btn.edit')}</a>
     </div>
@@ -280,7 +284,12 @@ function when(date: string, today: string): string {
   return d > 0 ? t('pv.daysAgo', { n: d }) : '';
 }
 
-function visitCard(v: Visit, p: PatientWithVisits, today: string): Html {
+/** The key of a card's button, shown on the newest visit's card only, where the profile's shortcuts act. */
+function keyHint(latest: boolean, keys: string): Html | string {
+  return latest ? html`<kbd>${keys}</kbd>` : '';
+}
+
+function visitCard(v: Visit, p: PatientWithVisits, today: string, latest: boolean): Html {
   const patientId = p.id;
   const fee = Number(v.fees ?? 0);
   const ago = when(v.visit_date, today);
@@ -316,12 +325,14 @@ function visitCard(v: Visit, p: PatientWithVisits, today: string): Html {
         : ''
     }
     <footer class="pv-visit-actions">
-      <button type="button" class="btn" data-print>${icon('printer', 'sm')} ${t('btn.print')}</button>
+      <button type="button" class="btn" data-print>
+        ${icon('printer', 'sm')} ${t('btn.print')} ${keyHint(latest, 'Ctrl+P')}
+      </button>
       ${sendButton(!!p.mobile, 'sm')}
       ${
         v.meds.length
           ? html`<a class="btn" href="${href('visitForm', { patientId, fromVisit: v.id })}"
-              >${icon('repeat', 'sm')} ${t('btn.repeat')}</a
+              >${icon('repeat', 'sm')} ${t('btn.repeat')} ${keyHint(latest, 'Alt+R')}</a
             >`
           : ''
       }
@@ -354,7 +365,7 @@ function visitsSection(p: PatientWithVisits, today: string): Html {
     </div>
     ${
       visits.length
-        ? html`<div class="pv-visits">${visits.map((v) => visitCard(v, p, today))}</div>`
+        ? html`<div class="pv-visits">${visits.map((v, i) => visitCard(v, p, today, i === 0))}</div>`
         : html`<div class="card pv-none">
             ${icon('file', 'xl')}
             <p>${t('pv.noVisits')}</p>
@@ -454,7 +465,28 @@ export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): P
     App.handover.printAfterSave = undefined;
     void Print.preview(printNow);
   }
+
+  // The newest visit, the first in the list, is the one its shortcuts repeat and print.
+  const latest = p.visits[0];
+  const keys = screenShortcuts([
+    { keys: 'Alt+N', run: () => go(href('visitForm', { patientId: p.id })) },
+    {
+      keys: 'Alt+R',
+      run: () => {
+        if (!latest?.meds.length) return false;
+        go(href('visitForm', { patientId: p.id, fromVisit: latest.id }));
+      },
+    },
+    {
+      keys: 'Ctrl+P',
+      run: () => {
+        if (!latest) return false;
+        void Print.preview(latest.id);
+      },
+    },
+  ]);
   return () => {
+    keys();
     for (const c of charts) c.destroy();
   };
 }

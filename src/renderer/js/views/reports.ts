@@ -1,7 +1,8 @@
 // The reports screen: a chosen month (this month at first) and the twelve months that end with it: visits
 // and income per day and per month, new and returning patients, follow-ups that fell due and came back, and
 // the ten most frequent diagnoses and medicines. Each chart has its numbers beside it as a table. The same
-// report prints on A4, or is saved as PDF, through the print preview.
+// report prints on A4, or is saved as PDF, through the print preview. While the host is still preparing the
+// figures (after an update or a restore) the screen says so, with how far it is, and asks again by itself.
 import {
   FIRST_REPORT_YEAR,
   LAST_REPORT_YEAR,
@@ -17,7 +18,7 @@ import { chartLegend, drawChart, type Chart, type ChartSpec } from '../charts';
 import { openModal } from '../dialogs';
 import { opt } from '../forms';
 import { fmtDate, money } from '../format';
-import { api } from '../host';
+import { ApiError, api } from '../host';
 import { $, html, mount, type Html } from '../html';
 import { I18N, t } from '../i18n';
 import { icon } from '../icon';
@@ -43,6 +44,20 @@ export async function loadReports(month: string): Promise<Reports> {
     api('reports.followups', { month }),
   ]);
   return { visits, patients, diagnoses, medicines, followups };
+}
+
+/** How long the screen waits before it asks again while the figures are being prepared. */
+const FILLING_AGAIN_MS = 1000;
+
+/** The report of a month, or, while the figures are being prepared, how far that is in percent. */
+async function reportOrFilling(month: string): Promise<Reports | { filling: number }> {
+  try {
+    return await loadReports(month);
+  } catch (err) {
+    if (err instanceof ApiError && err.code === 'ERR_REPORTS_FILLING')
+      return { filling: Number(err.detail?.percent) || 0 };
+    throw err;
+  }
 }
 
 const LOCALES: Record<string, string> = { en: 'en-IN', gu: 'gu-IN', hi: 'hi-IN' };
@@ -426,15 +441,43 @@ function monthChooser(month: string, thisMonth: string): Html {
   </div>`;
 }
 
+/** What the screen shows while the figures are being prepared: a plain sentence and how far it is. */
+function fillingMarkup(month: string, percent: number): Html {
+  return html`<div class="page rep">
+    <header class="page-head">
+      <div class="page-head-text">
+        <h1>${t('nav.reports')}</h1>
+        <p class="muted">${monthName(month)}</p>
+      </div>
+    </header>
+    <section class="card rep-filling">
+      <h2 class="card-title" role="status">${icon('chart')} ${t('rep.filling')}</h2>
+      <p>${t('rep.fillingText')}</p>
+      <div class="rep-filling-bar">
+        <progress max="100" value="${percent}" aria-label="${t('rep.filling')}"></progress>
+        <b class="rep-filling-done">${t('rep.fillingDone', { percent })}</b>
+      </div>
+    </section>
+  </div>`;
+}
+
 export async function drawReports(ctx: ScreenContext): Promise<CleanUp | void> {
   const thisMonth = isoOf(new Date()).slice(0, 7);
-  let shown = await loadReports(thisMonth);
+  const first = await reportOrFilling(thisMonth);
   if (!ctx.live()) return;
   let charts: Chart[] = [];
   let loads = 0;
+  let again: ReturnType<typeof setTimeout> | undefined;
+  /** The panel that says the figures are being prepared, while this drawing shows it. */
+  let filling: HTMLElement | null = null;
 
-  const draw = (): void => {
+  const dropCharts = (): void => {
     for (const c of charts) c.destroy();
+    charts = [];
+  };
+
+  const draw = (shown: Reports): void => {
+    dropCharts();
     const month = shown.visits.month;
     mount(
       ctx.root,
@@ -450,10 +493,10 @@ export async function drawReports(ctx: ScreenContext): Promise<CleanUp | void> {
       </div>`,
     );
     charts = drawCharts($('.rep-body', ctx.root), shown);
-    wire($('.rep', ctx.root));
+    wire($('.rep', ctx.root), shown);
   };
 
-  const wire = (page: HTMLElement): void => {
+  const wire = (page: HTMLElement, shown: Reports): void => {
     page.addEventListener('click', (e) => {
       const button = (e.target as Element).closest('button');
       if (!button) return;
@@ -468,23 +511,42 @@ export async function drawReports(ctx: ScreenContext): Promise<CleanUp | void> {
     });
   };
 
+  const present = (month: string, answer: Reports | { filling: number }): void => {
+    clearTimeout(again);
+    if ('filling' in answer) {
+      dropCharts();
+      // Asked again, only the figure changes: the sentence a screen reader has read is not read again. A
+      // panel this drawing did not make (one in the language before a switch) is made anew.
+      if (filling) {
+        $<HTMLProgressElement>('progress', filling).value = answer.filling;
+        $('.rep-filling-done', filling).textContent = t('rep.fillingDone', { percent: answer.filling });
+      } else {
+        mount(ctx.root, fillingMarkup(month, answer.filling));
+        filling = $<HTMLElement>('.rep-filling', ctx.root);
+      }
+      again = setTimeout(() => void show(month), FILLING_AGAIN_MS);
+      return;
+    }
+    filling = null;
+    draw(answer);
+  };
+
   const show = async (month: string): Promise<void> => {
     const n = ++loads;
-    let r: Reports;
+    let answer: Reports | { filling: number };
     try {
-      r = await loadReports(month);
+      answer = await reportOrFilling(month);
     } catch (err) {
       toastErr(err);
       return;
     }
     if (!ctx.live() || n !== loads) return;
-    shown = r;
-    draw();
+    present(month, answer);
   };
 
-  draw();
+  present(thisMonth, first);
   return () => {
-    for (const c of charts) c.destroy();
-    charts = [];
+    clearTimeout(again);
+    dropCharts();
   };
 }

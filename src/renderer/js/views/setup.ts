@@ -1,5 +1,5 @@
 // The first-time setup page: clinic, doctor with qualification and registration number, phone and the login
-// password, asked once.
+// password, asked once, and the offer of the starter medicine list.
 import { PASSWORD_MAX, PASSWORD_MIN, SETTING_FIELDS } from '../../../shared/records/settings';
 import { I18N, t } from '../i18n';
 import { Gate } from '../gate';
@@ -7,7 +7,7 @@ import { formValues, saveOnce } from '../forms';
 import { api } from '../host';
 import { $, html } from '../html';
 import { icon } from '../icon';
-import { toast } from '../toast';
+import { toast, toastErr } from '../toast';
 
 const S = SETTING_FIELDS;
 
@@ -89,6 +89,10 @@ Gate.pages.setup = {
           /></label>
         </div>
         <p class="hint">${icon('lock', 'sm')} ${t('setup.pwHint')}</p>
+        <label class="gate-check">
+          <input type="checkbox" name="starter" value="1" checked />
+          <span>${t('starter.setup')}</span>
+        </label>
         <button type="submit" class="btn btn-primary btn-lg btn-block">
           ${icon('check')} ${t('setup.btn')}
         </button>
@@ -97,8 +101,8 @@ Gate.pages.setup = {
   wire(card) {
     wireNewPassword(
       $<HTMLFormElement>('.setup-form', card),
-      (v) =>
-        api('auth.setup', {
+      async (v) => {
+        await api('auth.setup', {
           password: v.password,
           clinic_name: v.clinic_name,
           doctor_name: v.doctor_name,
@@ -106,7 +110,10 @@ Gate.pages.setup = {
           reg_no: v.reg_no,
           phone: v.phone,
           lang: I18N.lang,
-        }),
+        });
+        // The clinic is set up whatever becomes of the list: a failure leaves it offered on the medicines screen.
+        await (v.starter === '1' ? api('starter.take') : api('starter.decline')).catch(toastErr);
+      },
       () => Gate.refresh(),
     );
   },

@@ -2,6 +2,7 @@
 // or edited. The medicine list comes once when the form opens; suggestions, defaults, quantities and the
 // allergy check then run locally on every keystroke.
 import type { Medicine } from '../../../shared/records/medicine';
+import type { MedicineSet } from '../../../shared/records/medicine-set';
 import type { PatientWithVisits } from '../../../shared/records/patient';
 import {
   MAX_RX_LINES,
@@ -12,6 +13,7 @@ import {
 import { allergyMatcher } from '../../../shared/allergy';
 import { DOSES } from '../../../shared/codes';
 import { addDays, isoOf } from '../../../shared/text';
+import { rovingGroup } from '../chips';
 import { setDate, dateField } from '../date-field';
 import { confirmBox } from '../dialogs';
 import { ageSex, fmtDate, pid } from '../format';
@@ -22,9 +24,11 @@ import { icon } from '../icon';
 import { t, type TextKey } from '../i18n';
 import { go, markDirty } from '../router';
 import { href, type CleanUp, type ScreenContext } from '../screens';
+import { screenShortcuts } from '../shortcuts';
 import { App } from '../state';
 import { toast, toastErr } from '../toast';
-import { DOSE_LIST_ID, MED_LIST_ID, allergyLine, rxTable, type LineIn } from './visit-rows';
+import { saveAsSet, setsByLabel, suggestions } from './medicine-sets';
+import { DOSE_LIST_ID, MED_LIST_ID, allergyLine, rxTable, rxTableMarkup, type LineIn } from './visit-rows';
 
 const F = VISIT_FIELDS;
 
@@ -52,7 +56,7 @@ function withChip(current: string, chip: string): string {
 }
 
 function chips(target: string, words: readonly string[]): Html {
-  return html`<div class="vf-chips">
+  return html`<div class="vf-chips" role="group" data-roving>
     ${words.map((w) => html`<button type="button" class="vf-chip" data-chip="${target}">${w}</button>`)}
   </div>`;
 }
@@ -142,7 +146,10 @@ ${text(v?.complaint)}</textarea>
     <section class="card vf-card vf-rx">
       <div class="vf-rx-head">
         <h2 class="card-title"><span class="vf-rx-sign" aria-hidden="true">℞</span> ${t('vf.rx')}</h2>
-        <button type="button" class="btn vf-copy" hidden>${icon('copy', 'sm')} ${t('vf.copyLast')}</button>
+        <div class="vf-rx-acts">
+          <button type="button" class="btn vf-keep">${icon('star', 'sm')} ${t('sets.saveLines')}</button>
+          <button type="button" class="btn vf-copy" hidden>${icon('copy', 'sm')} ${t('vf.copyLast')}</button>
+        </div>
       </div>
       ${
         d.source
@@ -152,37 +159,13 @@ ${text(v?.complaint)}</textarea>
             </p>`
           : ''
       }
-      <div class="vfr-wrap">
-        <table class="vfr-table">
-          <colgroup>
-            <col class="c-n" />
-            <col />
-            <col class="c-dose" />
-            <col class="c-timing" />
-            <col class="c-days" />
-            <col class="c-qty" />
-            <col class="c-note" />
-            <col class="c-rm" />
-          </colgroup>
-          <thead>
-            <tr>
-              <th>#</th>
-              <th>${t('vf.med')}</th>
-              <th>${t('vf.dose')}</th>
-              <th>${t('vf.timing')}</th>
-              <th>${t('vf.days')}</th>
-              <th>${t('vf.qty')}</th>
-              <th>${t('vf.medNote')}</th>
-              <th></th>
-            </tr>
-          </thead>
-          <tbody class="vfr-body"></tbody>
-        </table>
-      </div>
+      ${rxTableMarkup()}
       <datalist id="${MED_LIST_ID}"></datalist>
       <datalist id="${DOSE_LIST_ID}">${DOSES.map((x) => html`<option value="${x}"></option>`)}</datalist>
       <div class="vf-rx-foot">
-        <button type="button" class="btn vf-add">${icon('plus', 'sm')} ${t('vf.addMed')}</button>
+        <button type="button" class="btn vf-add" aria-keyshortcuts="Alt+M">
+          ${icon('plus', 'sm')} ${t('vf.addMed')} <kbd>Alt+M</kbd>
+        </button>
         <p class="vf-hint">${t('vf.medsHint')}</p>
         <p class="vf-full" role="status" hidden>
           ${icon('alert', 'sm')} ${t('vf.rxFull', { n: MAX_RX_LINES })}
@@ -191,8 +174,9 @@ ${text(v?.complaint)}</textarea>
     </section>
     <section class="card vf-card">
       <label class="field"
-        ><span>${t('vf.advice')}</span
-        ><textarea name="advice" rows="2" maxlength="${F.advice.max}">${text(v?.advice)}</textarea>
+        ><span>${t('vf.advice')} <kbd>Alt+A</kbd></span
+        ><textarea name="advice" rows="2" maxlength="${F.advice.max}" aria-keyshortcuts="Alt+A">
+${text(v?.advice)}</textarea>
       </label>
       ${chips('advice', t('chips.advice'))}
       <div class="vf-follow">
@@ -218,8 +202,8 @@ ${text(v?.complaint)}</textarea>
     </section>
     <footer class="vf-actions">
       <a class="btn" href="${profile(p.id)}">${t('btn.cancel')}</a>
-      <button type="submit" class="btn" data-action="print">
-        ${icon('printer', 'sm')} ${t('btn.savePrint')}
+      <button type="submit" class="btn" data-action="print" aria-keyshortcuts="Control+P">
+        ${icon('printer', 'sm')} ${t('btn.savePrint')} <kbd>Ctrl+P</kbd>
       </button>
       <button type="submit" class="btn btn-primary" data-action="save">
         ${icon('check', 'sm')} ${t('btn.save')} <kbd>Ctrl+S</kbd>
@@ -249,6 +233,7 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
   // Only needed once a name is typed: the form opens without waiting for it. Asked after the patient, as
   // the host answers one request at a time and the long list would hold the patient back.
   const medicines = api('medicines.list', { limit: 5000 });
+  const setList = api('sets.list');
   const from = 'fromVisit' in params ? params.fromVisit : null;
   const source = !visit && from !== null ? await api('visits.get', { id: from }) : null;
   if (!ctx.live()) return;
@@ -256,12 +241,14 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
   mount(ctx.root, page({ patient, visit, source }));
   const form = $<HTMLFormElement>('form.vf', ctx.root);
   const known = new Map<string, Medicine>();
+  let sets = new Map<string, readonly LineIn[]>();
   const full = $('.vf-full', form);
   const add = $<HTMLButtonElement>('.vf-add', form);
   const rows = rxTable($<HTMLTableSectionElement>('.vfr-body', form), {
     known,
     allergies: allergyMatcher(patient.allergies),
-    removed: () => (App.dirty = true),
+    setLines: (text) => sets.get(text),
+    changed: () => (App.dirty = true),
     full: (atLimit) => {
       full.hidden = !atLimit;
       add.disabled = atLimit;
@@ -282,6 +269,7 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
     toast(t('vf.copied', { n: last.meds.length }));
   });
   add.addEventListener('click', () => rows.add()?.focus());
+  for (const group of Array.from(form.querySelectorAll<HTMLElement>('[data-roving]'))) rovingGroup(group);
 
   const field = <E extends HTMLElement = HTMLInputElement>(name: string): E => $<E>(`[name=${name}]`, form);
   form.addEventListener('click', (e) => {
@@ -352,15 +340,54 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
   ctx.keep(form, () => ({ fields: unsavedInput(form), rows: rows.state() }));
   field<HTMLTextAreaElement>('complaint').focus();
 
-  void medicines.then(
-    (list) => {
+  // The suggestions: the sets, then the medicines, each drawn in once it has come.
+  let medicineList: Medicine[] = [];
+  let setsShown: MedicineSet[] = [];
+  const suggest = (): void => {
+    sets = setsByLabel(setsShown);
+    mount($('#' + MED_LIST_ID, form), suggestions(setsShown, medicineList));
+  };
+  const failed = (err: unknown): void => {
+    if (ctx.live()) toastErr(err);
+  };
+  void medicines.then((list) => {
+    if (!ctx.live()) return;
+    medicineList = list;
+    for (const m of list) known.set(m.name.toLowerCase(), m);
+    suggest();
+    rows.learned();
+  }, failed);
+  const loadSets = (answer: Promise<MedicineSet[]>): Promise<void> =>
+    answer.then((list) => {
       if (!ctx.live()) return;
-      for (const m of list) known.set(m.name.toLowerCase(), m);
-      mount($('#' + MED_LIST_ID, form), html`${list.map((m) => html`<option value="${m.name}"></option>`)}`);
-      rows.learned();
+      setsShown = list;
+      suggest();
+    }, failed);
+  void loadSets(setList);
+
+  $('.vf-keep', form).addEventListener('click', async () => {
+    if (await saveAsSet(rows.setLines(), field('diagnosis').value.trim())) await loadSets(api('sets.list'));
+  });
+
+  const printButton = $<HTMLButtonElement>('button[data-action=print]', form);
+  return screenShortcuts([
+    // Save + Print through the form's own submit, so that its one save at a time holds for the key too.
+    { keys: 'Ctrl+P', run: () => form.requestSubmit(printButton) },
+    {
+      keys: 'Alt+M',
+      run: () => {
+        const medicine = rows.emptyMedicine();
+        if (!medicine) return false;
+        medicine.focus();
+      },
     },
-    (err: unknown) => {
-      if (ctx.live()) toastErr(err);
+    {
+      keys: 'Alt+A',
+      run: () => {
+        const advice = field<HTMLTextAreaElement>('advice');
+        advice.focus();
+        advice.setSelectionRange(advice.value.length, advice.value.length);
+      },
     },
-  );
+  ]);
 }

@@ -73,6 +73,37 @@ const L = LINE_FIELDS;
 export const MED_LIST_ID = 'vf-med-list';
 export const DOSE_LIST_ID = 'vf-dose-list';
 
+/** The table of medicine rows with its headings; the rows go into its body, `.vfr-body`. */
+export function rxTableMarkup(): Html {
+  return html`<div class="vfr-wrap">
+    <table class="vfr-table">
+      <colgroup>
+        <col class="c-n" />
+        <col />
+        <col class="c-dose" />
+        <col class="c-timing" />
+        <col class="c-days" />
+        <col class="c-qty" />
+        <col class="c-note" />
+        <col class="c-rm" />
+      </colgroup>
+      <thead>
+        <tr>
+          <th>#</th>
+          <th>${t('vf.med')}</th>
+          <th>${t('vf.dose')}</th>
+          <th>${t('vf.timing')}</th>
+          <th>${t('vf.days')}</th>
+          <th>${t('vf.qty')}</th>
+          <th>${t('vf.medNote')}</th>
+          <th></th>
+        </tr>
+      </thead>
+      <tbody class="vfr-body"></tbody>
+    </table>
+  </div>`;
+}
+
 function cells(line: LineIn): Html {
   const timing = line.timing ?? '';
   return html`<td class="vfr-n"></td>
@@ -160,8 +191,10 @@ export interface RxTableOptions {
   known: ReadonlyMap<string, Medicine>;
   /** The patient's allergies hit by a medicine name. */
   allergies: (medicine: string) => AllergyHit[];
-  /** A row was removed: a change of the form's own. */
-  removed: () => void;
+  /** The lines of the set a medicine field's text names, as picked from the suggestions. */
+  setLines?: (text: string) => readonly LineIn[] | undefined;
+  /** A row was removed or a set's lines put in: a change of the form's own. */
+  changed: () => void;
   /** The table holds as many rows as a prescription keeps (true), or fewer again (false). */
   full: (atLimit: boolean) => void;
 }
@@ -171,8 +204,12 @@ export interface RxTable {
   build(lines: readonly LineIn[]): void;
   /** Adds an empty row at the end; gives its medicine field, or none when the table is full. */
   add(): HTMLInputElement | null;
+  /** The first empty medicine field, in a new row at the end when none is empty; none when the table is full. */
+  emptyMedicine(): HTMLInputElement | null;
   /** The lines to save, in table order; rows without a medicine name are left out. */
   read(): RxLineInput[];
+  /** The lines as a set keeps them: a quantity only where it was not worked out here. */
+  setLines(): RxLineInput[];
   /** Every row as it stands, empty ones too, to be built again as it is. */
   state(): Unsaved[];
   /** The rows whose medicine the patient is allergic to, in table order. */
@@ -246,6 +283,43 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
     return row;
   }
 
+  /**
+   * Puts a set's lines in place of a row, as many as the table still holds, each with its quantity worked out
+   * where the set has none; the focus goes on to the next empty medicine field below them.
+   */
+  function putSet(row: HTMLTableRowElement, lines: readonly LineIn[]): void {
+    const room = MAX_RX_LINES - body.rows.length + 1;
+    const fresh = lines.slice(0, room).map(newRow);
+    if (!fresh.length) return;
+    for (const r of fresh) updateQty(r);
+    row.replaceWith(...fresh);
+    renumber();
+    o.changed();
+    const below = rows().slice(rows().indexOf(fresh[fresh.length - 1]) + 1);
+    const empty = below.find((r) => field(r, 'medicine').value.trim() === '');
+    const next = empty ? field(empty, 'medicine') : table.emptyMedicine();
+    (next ?? field(fresh[fresh.length - 1], 'medicine')).focus();
+  }
+
+  function readRows(ownQuantities: boolean): RxLineInput[] {
+    const out: RxLineInput[] = [];
+    for (const row of rows()) {
+      const medicine = text(row, 'medicine').trim();
+      if (!medicine) continue;
+      const timing = field<HTMLSelectElement>(row, 'timing').value;
+      const worked = ownQuantities && row.dataset.auto === '1';
+      out.push({
+        medicine,
+        dose: text(row, 'dose').trim(),
+        timing: oneOf(TIMINGS, timing) ? timing : '',
+        days: field(row, 'days').value,
+        qty: worked ? '' : text(row, 'qty').trim(),
+        notes: text(row, 'notes').trim(),
+      });
+    }
+    return out;
+  }
+
   const table: RxTable = {
     build(lines) {
       // Lines past the most a prescription keeps are not drawn, and the note under the table says so.
@@ -259,23 +333,13 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
       renumber();
       return field<HTMLInputElement>(row, 'medicine');
     },
-    read() {
-      const out: RxLineInput[] = [];
-      for (const row of rows()) {
-        const medicine = text(row, 'medicine').trim();
-        if (!medicine) continue;
-        const timing = field<HTMLSelectElement>(row, 'timing').value;
-        out.push({
-          medicine,
-          dose: text(row, 'dose').trim(),
-          timing: oneOf(TIMINGS, timing) ? timing : '',
-          days: field(row, 'days').value,
-          qty: text(row, 'qty').trim(),
-          notes: text(row, 'notes').trim(),
-        });
-      }
-      return out;
+    emptyMedicine() {
+      const empty = rows().find((r) => field(r, 'medicine').value.trim() === '');
+      if (empty) return field<HTMLInputElement>(empty, 'medicine');
+      return table.add();
     },
+    read: () => readRows(false),
+    setLines: () => readRows(true),
     state() {
       return rows().map((row) => ({
         ...Object.fromEntries(ORDER.map((name) => [name, text(row, name)])),
@@ -310,6 +374,8 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
       return;
     }
     if (name === 'medicine') {
+      const set = o.setLines?.((el as HTMLInputElement).value);
+      if (set) return putSet(row, set);
       early?.add(row);
       fillDefaults(row);
       checkAllergy(row);
@@ -329,7 +395,7 @@ export function rxTable(body: HTMLTableSectionElement, o: RxTableOptions): RxTab
     row.remove();
     if (body.rows.length === 0) body.append(newRow({}));
     renumber();
-    o.removed();
+    o.changed();
   });
   body.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
