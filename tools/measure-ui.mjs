@@ -1,7 +1,9 @@
 // Measures the screens' speed in the real window on a copy of the benchmark clinic (npm run bench makes it):
 // each case's time from the user's action to the next paint after the screen shows the result, median of
 // 5 runs after one warm-up run, beside its goal.
-// Usage: npm run build && node tools/measure-ui.mjs [runs]   (under xvfb-run when there is no display)
+// Usage: npm run build && node tools/measure-ui.mjs [runs] [--patients N] [--json FILE]
+//   (under xvfb-run when there is no display); --patients takes the benchmark clinic of that size, which
+//   `npm run bench -- --patients N` makes (100,000 when not given); --json writes the figures.
 //
 // "Painted" is the first task after the frame that follows the result (requestAnimationFrame, then a message
 // posted from it, which runs once that frame is drawn); the double-requestAnimationFrame mark, one frame
@@ -16,11 +18,12 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
@@ -30,10 +33,24 @@ import { ensureDisplay } from './on-display.mjs';
 ensureDisplay();
 
 const root = new URL('..', import.meta.url).pathname;
-const runs = Number(process.argv[2]) || 5;
-const clinic = join(root, 'bench-data', 'clinic-2.db');
+const args = process.argv.slice(2);
+const option = (flag) => {
+  const i = args.indexOf(flag);
+  return i >= 0 ? args.splice(i, 2)[1] : null;
+};
+const patients = Number(option('--patients') ?? 100000);
+const jsonFile = option('--json');
+const runs = Number(args[0]) || 5;
+// The bench's clinic of that size, of its newest generator version.
+const clinicName = (existsSync(join(root, 'bench-data')) ? readdirSync(join(root, 'bench-data')) : [])
+  .map((name) => /^clinic-(\d+)-(\d+)\.db$/.exec(name))
+  .filter((m) => m && Number(m[2]) === patients)
+  .sort((a, b) => Number(b[1]) - Number(a[1]))[0]?.[0];
 const host = join(root, 'dist', 'main', 'main.js');
-if (!existsSync(clinic)) throw new Error('No benchmark clinic: run npm run bench first');
+if (!clinicName)
+  throw new Error(`No benchmark clinic of ${patients} patients: run npm run bench -- --patients ${patients}`);
+const clinic = join(root, 'bench-data', clinicName);
+const loadAtStart = loadavg();
 if (!existsSync(host)) throw new Error('Build first: npm run build');
 
 const MEDICINES = 5000;
@@ -99,6 +116,10 @@ const { proc, browser, page, call, waitFor } = await startApp(userData, {
 });
 
 const results = [];
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
 try {
   await page.locator('#gate .gate-card[data-page=setup]').waitFor({ timeout: 60_000 });
   await call('auth.setup', {
@@ -292,6 +313,16 @@ try {
     return measure("location.hash = '#/patients'", `location.hash === '#/patients' && ${ROWS}`);
   });
 
+  // Both lists drawn (their first rows, or their empty line) and the newest patients.
+  const TODAY =
+    "document.querySelectorAll('.dash .grid-2 .card .rows, .dash .grid-2 .card .empty').length === 2 && document.querySelector('.dash .recent')";
+  await repeat('Today screen, route to painted', 150, async () => {
+    await visit('#/patients', ROWS);
+    return measure("location.hash = '#/dashboard'", `location.hash === '#/dashboard' && ${TODAY}`);
+  });
+  const shown = await page.evaluate(() => document.querySelectorAll('.dash .grid-2 .row').length);
+  console.log(`  the Today screen draws ${shown} rows in its two lists`);
+
   const CARDS = (n) => `document.querySelectorAll('.pv-visit').length >= ${n}`;
   await repeat(`profile with ${PROFILE_VISITS} visits painted`, 250, async () => {
     await visit('#/patients', ROWS);
@@ -341,6 +372,8 @@ try {
 
   // The visit form: open, a keystroke in a medicine field, and Save of 10 lines.
   const keystrokes = [];
+  /** The keys of each measured run, so that every run is judged, not only all of them together. */
+  const keyRuns = [];
   const saves = [];
   const COMPLAINT = "document.activeElement?.matches('form.vf [name=complaint]')";
   const typed = prep.names[0];
@@ -378,7 +411,10 @@ try {
         await page.waitForFunction((n) => window.__dzk.length >= n, k + 1);
       }
       const times = await page.evaluate(() => window.__dzk);
-      if (i > 0) keystrokes.push(...times);
+      if (i > 0) {
+        keystrokes.push(...times);
+        keyRuns.push(times);
+      }
       await page.keyboard.press('Escape');
 
       // The other nine lines, filled as the rows' own input handlers see them.
@@ -418,10 +454,12 @@ try {
   );
   const keyRow = keystrokes.map((ms) => ({ painted: ms, raf2: NaN }));
   results.push({
-    name: `keystroke in a medicine field to the row painted (${keystrokes.length} keys)`,
+    name: `keystroke in a medicine field to the row painted (${keystrokes.length} keys, worst run)`,
     goal: 16,
     samples: keyRow,
     keys: true,
+    // Each run's median: the goal holds in every run.
+    runs: keyRuns.map((times) => median(times)),
   });
   results.push({
     name: `Save of a ${SAVE_LINES}-line visit to the profile painted`,
@@ -453,17 +491,15 @@ try {
     callTimes.push(`${label} ${ms.toFixed(1)} ms`);
   }
 
-  const median = (xs) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s[Math.floor(s.length / 2)];
-  };
   const max = (xs) => Math.max(...xs);
   console.log(
     `\nWindow ${win}; median of ${runs} runs after one warm-up (the keystrokes: of every key of those runs)\n`,
   );
   const head = ['case', 'result at', 'painted', 'double rAF', 'worst', 'goal', ''];
+  // The figure judged: the median of the runs, for the keystrokes the median of the worst run.
+  const figure = (r) => (r.runs ? max(r.runs) : median(r.samples.map((s) => s.painted)));
   const rows = results.map((r) => {
-    const p = median(r.samples.map((s) => s.painted));
+    const p = figure(r);
     return [
       r.name,
       r.samples[0].at === undefined ? '-' : median(r.samples.map((s) => s.at)).toFixed(1),
@@ -481,10 +517,38 @@ try {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
-  console.log(`\nHost answers as the page waits for them (median): ${callTimes.join('; ')}`);
+  const keys = results.find((r) => r.runs);
+  console.log(`\nKeystroke medians of each run: ${keys.runs.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+  console.log(`Host answers as the page waits for them (median): ${callTimes.join('; ')}`);
   console.log(
     `print.pdf: the file written ${median(pdf.samples.map((s) => s.written)).toFixed(1)} ms after the click (median); ${pdfPages} pages`,
   );
+  const loadAtEnd = loadavg();
+  const loads = (l) => l.map((x) => x.toFixed(2)).join(' ');
+  console.log(
+    `Clinic ${clinicName}; load average at the start ${loads(loadAtStart)}, at the end ${loads(loadAtEnd)}`,
+  );
+  if (jsonFile) {
+    const out = {
+      patients,
+      at: new Date().toISOString(),
+      load: { start: loadAtStart, end: loadAtEnd },
+      cases: Object.fromEntries(
+        results.map((r) => [
+          r.name,
+          {
+            painted: figure(r),
+            worst: max(r.samples.map((x) => x.painted)),
+            goal: r.goal,
+            pass: figure(r) <= r.goal,
+            runs: r.runs,
+          },
+        ]),
+      ),
+    };
+    writeFileSync(jsonFile, JSON.stringify(out, null, 2) + '\n');
+    console.log(`Wrote ${jsonFile}`);
+  }
 } finally {
   await page.close().catch(() => {});
   await Promise.race([new Promise((r) => proc.once('exit', r)), sleep(120_000)]);

@@ -2,13 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import * as db from '../../src/main/db';
+import { dashboardRows } from '../../src/main/db/dashboard';
 import { addDays } from '../../src/shared/text';
 import { freshDb, patient, visit } from './fixture';
 
 // The figures as plain queries over the file itself, on a connection of its own: the day's visits and fees,
 // the fees from the first of the month, and each patient's latest visit (latest date, then highest id) with
 // its follow-up from a week back to three days ahead, marked when a reminder was opened that day.
-function reference(file: string, day: string): { stats: unknown; followups: unknown[] } {
+function reference(file: string, day: string): { stats: unknown; followups: unknown[]; today: unknown[] } {
   const c = new Database(file, { readonly: true });
   try {
     const stats = c
@@ -28,11 +29,24 @@ function reference(file: string, day: string): { stats: unknown; followups: unkn
          WHERE v.followup_date BETWEEN @from AND @to
            AND v.id = (SELECT w.id FROM visits w WHERE w.patient_id = v.patient_id
                        ORDER BY w.visit_date DESC, w.id DESC LIMIT 1)
-         ORDER BY v.followup_date, p.name COLLATE NOCASE`,
+         ORDER BY v.followup_date, p.name COLLATE NOCASE, v.id`,
       )
       .all({ day, next: addDays(day, 1), from: addDays(day, -7), to: addDays(day, 3) })
-      .map((r) => ({ ...(r as object), reminded: (r as { reminded: number }).reminded === 1 }));
-    return { stats: { ...(stats as object) }, followups };
+      .map((r) => ({
+        ...(r as { followup_date: string }),
+        reminded: (r as { reminded: number }).reminded === 1,
+      }));
+    const today = c.prepare('SELECT id FROM visits WHERE visit_date = ? ORDER BY id DESC').pluck().all(day);
+    const first = dashboardRows.first;
+    return {
+      stats: {
+        ...(stats as object),
+        followups: followups.length,
+        followupsDue: followups.filter((f) => f.followup_date <= day).length,
+      },
+      followups: followups.slice(0, first),
+      today: today.slice(0, first),
+    };
   } finally {
     c.close();
   }
@@ -40,9 +54,13 @@ function reference(file: string, day: string): { stats: unknown; followups: unkn
 
 const followups = () => db.dashboard().followups.map((f) => ({ ...f }));
 
-function figures(): { stats: unknown; followups: unknown[] } {
-  const { stats, followups } = db.dashboard();
-  return { stats: { ...stats }, followups: followups.map((f) => ({ ...f })) };
+function figures(): { stats: unknown; followups: unknown[]; today: unknown[] } {
+  const { stats, followups, todayList } = db.dashboard();
+  return {
+    stats: { ...stats },
+    followups: followups.map((f) => ({ ...f })),
+    today: todayList.map((v) => v.visit_id),
+  };
 }
 
 test('the follow-ups falling due and the day and month figures follow every write to the visits and patients', () => {
@@ -162,3 +180,31 @@ function edit(
 ): void {
   db.saveVisit({ id, patientId, visitDate, followupDate, ...more });
 }
+
+test('long lists come as their first rows, in their order, with every one counted', () => {
+  const file = freshDb();
+  const today = db.today();
+  const saved = dashboardRows.first;
+  dashboardRows.first = 3;
+  try {
+    const names = ['eve', 'Dev', 'carol', 'Bob', 'amit', 'Bob'];
+    names.forEach((name, i) => {
+      const id = patient(name);
+      visit(id, today, { followupDate: addDays(today, (i % 3) - 2), fees: 100 });
+    });
+    const d = db.dashboard();
+    assert.deepEqual(figures(), reference(file, today));
+    assert.deepEqual(
+      [d.stats.todayVisits, d.todayList.length, d.stats.followups, d.followups.length, d.stats.followupsDue],
+      [6, 3, 6, 3, 6],
+    );
+    // Two days ago first, by name whatever the letter case (Bob, eve), then the first name of yesterday's.
+    assert.deepEqual(
+      d.followups.map((f) => f.name),
+      ['Bob', 'eve', 'amit'],
+    );
+  } finally {
+    dashboardRows.first = saved;
+    db.close();
+  }
+});

@@ -4,9 +4,9 @@ import * as db from '../../src/main/db';
 import { searchStatement } from '../../src/main/db/search/search';
 import { freshDb } from './fixture';
 
-// The register's hot paths must read an index, not every row: the default list (latest visit first), the
-// name order and the latest-visit order with a text. A lost index shows here as a SCAN of a whole table or a
-// sort of every patient.
+// The register's hot paths must read an index, not every row: the default list (latest visit first), and with
+// the index complete, every search with a text or a condition, and the name order, read only the rows they
+// show, by their ids. A lost index shows here as a SCAN of a whole table or a sort of every patient.
 test('the hot search paths keep their query plans', () => {
   const file = freshDb();
   db.tx(() => {
@@ -22,6 +22,7 @@ test('the hot search paths keep their query plans', () => {
   });
   const fullScan = /^SCAN (p|s|n)$/;
   const sortAll = /TEMP B-TREE FOR ORDER BY/;
+  const byIds = [/^SCAN j VIRTUAL TABLE/, /^SEARCH p USING INTEGER PRIMARY KEY/];
   const cases: [
     label: string,
     ready: boolean,
@@ -37,21 +38,9 @@ test('the hot search paths keep their query plans', () => {
       [fullScan, sortAll],
     ],
     ['default list', true, {}, [/^SCAN s USING INDEX pstat_recent$/], [fullScan, sortAll]],
-    [
-      'name order',
-      true,
-      { sort: 'name' },
-      // temp.pname is the name order itself: reading it in order is the plan, sorting it is not.
-      [/^SCAN n$/],
-      [/^SCAN (p|s)$/, sortAll],
-    ],
-    [
-      'latest visit first, with a text',
-      true,
-      { q: 'Patient 12' },
-      [/^SEARCH p USING INTEGER PRIMARY KEY/, /^SEARCH s USING INTEGER PRIMARY KEY/],
-      [fullScan],
-    ],
+    ['name order', true, { sort: 'name' }, byIds, [fullScan, sortAll]],
+    ['latest visit first, with a text', true, { q: 'Patient 12' }, byIds, [fullScan, sortAll]],
+    ['a visit condition', true, { diagnosis: 'fever', sort: 'oldest' }, byIds, [fullScan, sortAll]],
   ];
   db.close();
   db.open(file);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eachPosting, packPostings } from '../../src/main/db/search/index-reader';
+import { Packing } from '../../src/main/db/search/builders';
 
 test('packed postings give back every visit of every medicine, in order', () => {
   let seed = 3;
@@ -16,11 +16,11 @@ test('packed postings give back every visit of every medicine, in order', () => 
   ];
   const postStart = new Int32Array(lists.length + 1);
   lists.forEach((l, m) => (postStart[m + 1] = postStart[m] + l.length));
-  const packed = packPostings(postStart, Int32Array.from(lists.flat()));
+  const packed = Packing.packPostings(postStart, Int32Array.from(lists.flat()));
   lists.forEach((l, m) => {
-    const out: number[] = [];
-    eachPosting(packed, m, (v) => out.push(v));
-    assert.deepEqual(out, l, `medicine ${m}`);
+    const into = new Int32Array(packed.at[m + 1] - packed.at[m]);
+    const n = Packing.postingsOf(packed, m, into);
+    assert.deepEqual(Array.from(into.subarray(0, n)), l, `medicine ${m}`);
   });
   assert.ok(packed.bytes.length < 2 * 3000 + 100, 'a close list takes about a byte or two a visit');
 });

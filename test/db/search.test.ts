@@ -118,7 +118,10 @@ test('sorts and limits', () => {
   assert.equal(find({ limit: 500000 }).length, 12);
   assert.equal(find({ limit: 'x' }).length, 12);
   assert.equal(find({ limit: 3 }).length, 3);
-  // A long unfiltered list is read another way; it must give the same rows, order and fields.
+  // A long unfiltered list is read another way; it must give the same rows, order and fields as the
+  // statement, and with the index complete the figures and the order come from the visits in memory.
+  db.close();
+  db.open(file);
   const whole = db.searchPatients({ limit: 100000 });
   const st = searchStatement({ limit: 100000 });
   const plain = connection()
@@ -130,13 +133,9 @@ test('sorts and limits', () => {
   );
   assert.deepEqual(whole.slice(0, 3), db.searchPatients({ limit: 3 }));
   assert.deepEqual(db.searchPatients({ limit: 20000 }), whole);
-  // With the index complete, the figures and the order come from the visits in memory.
-  db.close();
-  db.open(file);
-  const fromFile = db.searchPatients({ limit: 100000 });
   db.finishSearchIndex();
-  assert.deepEqual(db.searchPatients({ limit: 100000 }), fromFile);
-  assert.deepEqual(db.searchPatients({ limit: 20000 }).slice(0, 5), fromFile.slice(0, 5));
+  assert.deepEqual(db.searchPatients({ limit: 100000 }), whole);
+  assert.deepEqual(db.searchPatients({ limit: 20000 }).slice(0, 5), whole.slice(0, 5));
 });
 
 test('a medicine first written after a medicine search is found by the next', () => {
@@ -147,6 +146,39 @@ test('a medicine first written after a medicine search is found by the next', ()
   const v = visit(ids['Param Bhai'], '2024-06-01', { meds: [{ medicine: 'Syp ZINCOVIT' }] });
   assert.deepEqual(find({ medicine: 'zincovit' }), ['Param Bhai']);
   db.deleteVisit(v);
+});
+
+test('a search of dates finds visits moved to other dates once the index is complete', async () => {
+  const { dateBlocks } = await import('../../src/main/db/search/register-index');
+  const saved = { ...dateBlocks };
+  // Two visits a block of dates, a line a run of postings.
+  Object.assign(dateBlocks, { bits: 1, lines: 1 });
+  try {
+    const f = freshDb();
+    const asha = patient('Asha');
+    const ravi = patient('Ravi');
+    const meds = [{ medicine: 'Tab Telma 40' }];
+    const moved = visit(asha, '2024-06-01', { diagnosis: 'BP', meds });
+    visit(asha, '2024-06-02', { diagnosis: 'Fever' });
+    visit(ravi, '2024-06-03', { diagnosis: 'BP', meds });
+    db.close();
+    db.open(f);
+    db.finishSearchIndex();
+    const find = (flt: Record<string, unknown>) => db.searchPatients(flt).map((r) => r.name);
+    assert.deepEqual(find({ visitTo: '2024-01-31' }), []);
+    db.saveVisit({ id: moved, patientId: asha, visitDate: '2024-01-15', diagnosis: 'BP', meds });
+    for (const flt of [{ visitTo: '2024-01-31' }, { diagnosis: 'bp', visitTo: '2024-01-31' }]) {
+      assert.deepEqual(find(flt), ['Asha'], JSON.stringify(flt));
+    }
+    assert.deepEqual(find({ medicine: 'telma', visitFrom: '2024-06-02' }), ['Ravi']);
+    visit(ravi, '2023-12-01', { meds });
+    assert.deepEqual(find({ medicine: 'telma', visitTo: '2023-12-31' }), ['Ravi']);
+  } finally {
+    Object.assign(dateBlocks, saved);
+    db.close();
+    db.open(file);
+    db.finishSearchIndex();
+  }
 });
 
 test('search rows carry the last visit and the number of visits, kept up to date', () => {
@@ -199,14 +231,19 @@ test('an open that leaves the index for later answers the visit figures from the
   assert.deepEqual([row('Rameshbhai').last_visit, row('Rameshbhai').visit_count], ['2024-05-01', 2]);
 });
 
-// Read in place, and by the reading threads, whose ranges may be read before the writes that follow.
+// Read in place, and by the reading threads, which may read the file before the writes that follow.
 for (const threads of [false, true]) {
   test(`the visit index answers like plain SQL after any mix of writes, during and after its build${threads ? ' (read by threads)' : ''}`, async () => {
-    const { buildStep } = await import('../../src/main/db/search/register-index');
+    const { buildStep, dateBlocks } = await import('../../src/main/db/search/register-index');
     const { liveSearchIndex } = await import('../../src/main/db/search/index-life');
     const saved = { ...buildStep };
+    const savedBlocks = { ...dateBlocks };
+    // Dates kept by blocks of four visits, lines in postings of five: searches of dates pass over many.
+    Object.assign(dateBlocks, { bits: 2, lines: 5 });
     buildStep.rows = 7;
     buildStep.readerFrom = threads ? 0 : Infinity;
+    // With threads, the visits and lines are read in parts on several threads each.
+    Object.assign(buildStep, { visitsPerThread: 40, linesPerThread: 40 });
     let seed = 7;
     const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
@@ -293,15 +330,22 @@ for (const threads of [false, true]) {
         db.finishSearchIndex();
         assert.deepEqual(snapshot(), plainAfter, `round ${round}`);
         assert.equal(plain.length, filters.length);
-        // The name order, kept by its triggers through the renames and deletes that follow.
+        // Writes once it is complete: the name order through renames and deletes, and every filter as plain
+        // SQL answers it after a reopen.
         for (let i = 0; i < 60; i++) act();
         assert.deepEqual(
           db.searchPatients({ sort: 'name', limit: 100000 }).map((r) => r.id),
           connection().prepare('SELECT id FROM patients ORDER BY name COLLATE NOCASE, id').pluck().all(),
         );
+        const indexed = snapshot();
+        db.close();
+        db.open(f);
+        assert.equal(db.readySearchIndex(), null);
+        assert.deepEqual(snapshot(), indexed, `round ${round}, writes after the index was complete`);
       }
     } finally {
       Object.assign(buildStep, saved);
+      Object.assign(dateBlocks, savedBlocks);
     }
   });
 }

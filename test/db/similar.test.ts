@@ -88,6 +88,10 @@ test('saves, renames and deletions reach the offer at once', () => {
   assert.deepEqual(similar('Parmar'), ['Kamal Parmer']);
   db.deletePatient(id);
   assert.deepEqual(similar('Parmar'), []);
+  // A patient registered once every name is in.
+  const later = patient('Gohel Mina');
+  assert.deepEqual(similar('Gohil'), ['Gohel Mina']);
+  db.deletePatient(later);
   // Read again from the file after a reopen.
   db.close();
   db.open(file);

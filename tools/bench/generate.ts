@@ -2,7 +2,16 @@
 // prescriptions, and the medicine list that learnt from them. The same size and seed give the same data,
 // with every date counted back from the day of the build.
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import * as db from '../../src/main/db';
 import { fillReportFigures } from '../../src/main/db/report-figures';
@@ -604,20 +613,38 @@ export function generateClinic(file: string, patientCount: number, seed = SEED):
   };
 }
 
-/** The stored full-size clinic of this generator version, built first when it is missing or out of date. */
-export function ensureClinic(dir: string): { file: string; info: ClinicInfo; built: boolean } {
-  const file = join(dir, `clinic-${GENERATOR_VERSION}.db`);
-  const infoFile = join(dir, `clinic-${GENERATOR_VERSION}.json`);
+/** Where the stored clinic of a size is kept: one file (and its description) per size and generator version. */
+export function clinicFiles(dir: string, patients: number): { file: string; infoFile: string } {
+  const base = join(dir, `clinic-${GENERATOR_VERSION}-${patients}`);
+  return { file: `${base}.db`, infoFile: `${base}.json` };
+}
+
+/**
+ * The stored clinic of this size and generator version, built first when it is missing or out of date.
+ * Clinics of other sizes stay; those of another generator version are removed.
+ */
+export function ensureClinic(
+  dir: string,
+  patients = FULL_SIZE,
+): { file: string; info: ClinicInfo; built: boolean } {
+  const { file, infoFile } = clinicFiles(dir, patients);
   if (existsSync(file) && existsSync(infoFile)) {
     const info = JSON.parse(readFileSync(infoFile, 'utf8')) as ClinicInfo;
-    if (info.generator === GENERATOR_VERSION) return { file, info, built: false };
+    if (info.generator === GENERATOR_VERSION && info.patients === patients)
+      return { file, info, built: false };
   }
-  if (existsSync(dir)) {
-    for (const name of readdirSync(dir)) if (/^clinic-/.test(name)) rmSync(join(dir, name), { force: true });
+  mkdirSync(dir, { recursive: true });
+  const current = new RegExp(`^clinic-${GENERATOR_VERSION}-\\d+\\.`);
+  for (const name of readdirSync(dir)) {
+    const stale = /^clinic-/.test(name) && !current.test(name);
+    if (stale || name.startsWith(`clinic-${GENERATOR_VERSION}-${patients}.`)) {
+      rmSync(join(dir, name), { force: true });
+    }
   }
   // Built under another name first, so that an interrupted build is never taken for a finished one.
   const building = file + '.building';
-  const info = generateClinic(building, FULL_SIZE);
+  const info = generateClinic(building, patients);
+  for (const suffix of ['-wal', '-shm']) rmSync(building + suffix, { force: true });
   renameSync(building, file);
   writeFileSync(infoFile, JSON.stringify(info, null, 2) + '\n');
   return { file, info, built: true };

@@ -45,23 +45,26 @@ export interface XlsxRun {
   bytes: number;
 }
 
-/** Writes every patient of the open store as the export does, a few times, into a temp folder. */
+/**
+ * Writes every patient of the open store as the export does, a few times after a warm-up (which loads the
+ * writer's code, as the first workbook does), into a temp folder; the memory counts the warm-up too.
+ */
 export async function timeXlsx(runs: number): Promise<XlsxRun> {
   const dir = mkdtempSync(join(tmpdir(), 'clinic-xlsx-'));
   const ms: number[] = [];
   let growth = 0;
   let bytes = 0;
   try {
-    for (let i = 0; i < runs; i++) {
+    for (let i = 0; i <= runs; i++) {
       const start = process.memoryUsage.rss();
       let peak = start;
       const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
       const file = join(dir, `p${i}.xlsx`);
       const t0 = performance.now();
-      const rows = db.searchPatients({ q: '', limit: 100000 });
+      const matches = db.matchingPatients({ q: '' });
       const out = createWriteStream(file);
-      await writePatientsXlsx(out, rows, {});
-      ms.push(performance.now() - t0);
+      await writePatientsXlsx(out, () => matches.rows(), {});
+      if (i > 0) ms.push(performance.now() - t0);
       clearInterval(watch);
       growth = Math.max(growth, (peak - start) / 1048576);
       bytes = statSync(file).size;

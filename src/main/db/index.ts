@@ -13,12 +13,15 @@ export {
 } from './patients';
 export {
   finishSearchIndex,
+  matchingPatients,
   readySearchIndex,
   searchIndexFilled,
   searchIndexSettled,
   searchPatients,
   similarPatients,
   startIndexFill,
+  type Matches,
+  type LineFormat,
   type SimilarQuery,
 } from './search';
 export {

@@ -15,10 +15,10 @@ import { userError } from '../../shared/errors';
 import { visitsOf } from './visit-records';
 import { writeRegister } from './writes';
 
-/** The current age in months: the months entered plus the days since, at 30.4375 days a month. */
-export const AGE_EXPR = (p: string) =>
+/** The current age in months: the months entered plus the days since, at 30.4375 days a month; on `day`. */
+export const AGE_EXPR = (p: string, day = "date('now', 'localtime')") =>
   `(CASE WHEN ${p}.age_months IS NULL OR ${p}.age_on IS NULL THEN NULL ELSE ${p}.age_months + ` +
-  `CAST((julianday(date('now', 'localtime')) - julianday(${p}.age_on)) / 30.4375 AS INTEGER) END)`;
+  `CAST((julianday(${day}) - julianday(${p}.age_on)) / 30.4375 AS INTEGER) END)`;
 
 const PLAIN_DATE = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
@@ -50,8 +50,8 @@ export function ageNow(months: unknown, on: unknown, day: string): number | null
 // A long list repeats the same few thousand dates, so each is parsed once.
 const dayNumbers = new Map<string, number>();
 
-/** dayNumber of a plain date text; NaN for any other text. */
-function plainDay(text: string): number {
+/** The day number (days since 1970-01-01) of a plain date text; NaN for any other text. */
+export function plainDay(text: string): number {
   let n = dayNumbers.get(text);
   if (n === undefined) {
     const m = PLAIN_DATE.exec(text);

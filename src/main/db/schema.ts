@@ -194,7 +194,12 @@ export function open(file: string, { indexLater = false } = {}): void {
     c.pragma('synchronous = FULL');
     c.pragma('foreign_keys = ON');
     c.pragma('busy_timeout = 4000');
-    c.pragma('temp_store = MEMORY');
+    // The temp tables beside the file (see search/index-tables.ts) and large sorts go to a temp file, which
+    // the system caches, with a small cache of their own; the file's own cache holds what the screens read
+    // again. What the search index needs it keeps in memory itself.
+    c.pragma('temp_store = FILE');
+    c.pragma('cache_size = -8000');
+    c.pragma('temp.cache_size = -2000');
     migrate(c);
     installSearchIndex(c, indexLater);
     openFigures(c, searchIndexFilled());

@@ -1,40 +1,58 @@
 // The register saved as a CSV file for a spreadsheet, with the list's filters and the screen's headers.
-import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
+import { CSV_COLUMNS } from '../../shared/codes';
 import type { SearchFilters, SearchRow } from '../../shared/records/search';
-import { ageParts, patientIdText } from '../../shared/text';
 import type { Wire } from '../../shared/wire';
 import * as db from '../db';
 import { saveFile } from '../platform/dialogs';
 import { documentsDir } from '../platform/folders';
 import { CSV_FILTER, titles } from '../words';
-import { csvCell } from './export-text';
-import { saved, writeSavedFile } from './saved';
+import { CsvCell, csvCell } from './export-text';
+import { saved, writeSavedParts } from './saved';
 
 /** What the patients screen sends for an export: the list's filters and the header labels by column. */
 export interface CsvExport {
-  filters?: SearchFilters;
-  headers?: Partial<Record<CsvColumn, string>>;
+  filters?: Wire<SearchFilters>;
+  headers?: Record<string, string>;
 }
 
 export interface CsvResult {
-  /** The path written. */
   file: string;
-  /** The patient rows written. */
   count: number;
 }
 
-/** The age as the register's spreadsheet shows it: "18 m" below two years, else the whole years. */
-function ageText(months: number | null): string {
-  const age = ageParts(months);
-  if (!age) return '';
-  return age.unit === 'months' ? `${age.count} m` : String(age.count);
+/**
+ * One patient's line, its columns in the order of CSV_COLUMNS: the id ("P-" and at least four digits), the
+ * age as the spreadsheet shows it ("18 m" below two years, else the whole years), the rest as cells. It names
+ * nothing outside it (large exports make their lines on threads from its source), so it is given the cell.
+ */
+function csvLineOf(row: SearchRow, cell: (value: unknown) => string): string {
+  const m = row.age_m;
+  const age = m === null || m === undefined ? '' : m < 24 ? `${m} m` : String(Math.floor(m / 12));
+  return [
+    `P-${String(row.id).padStart(4, '0')}`,
+    cell(row.name),
+    cell(row.gender),
+    age,
+    cell(row.mobile),
+    cell(row.city),
+    cell(row.address),
+    cell(row.blood_group),
+    cell(row.chronic),
+    cell(row.allergies),
+    cell(row.last_visit),
+    cell(row.visit_count),
+  ].join(',');
 }
 
-function cellValue(row: SearchRow, column: CsvColumn): unknown {
-  if (column === 'id') return patientIdText(row.id);
-  if (column === 'age') return ageText(row.age_m);
-  return row[column];
-}
+/** The file's lines, on the host and on the export's threads. */
+export const CSV_LINES: db.LineFormat = {
+  line: (row) => csvLineOf(row, csvCell),
+  source: [
+    `const CsvCell = ${CsvCell.toString()};`,
+    `const csvLineOf = ${csvLineOf.toString()};`,
+    'const line = (row) => csvLineOf(row, (value) => CsvCell.text(value));',
+  ].join('\n'),
+};
 
 /** The heading of each column: its label from the screen, or the column's own name when there is none. */
 export function headingsOf(headers: unknown): unknown[] {
@@ -44,24 +62,45 @@ export function headingsOf(headers: unknown): unknown[] {
   );
 }
 
-export function patientsCsv(rows: SearchRow[], headers: unknown): string {
-  const lines = [headingsOf(headers).map(csvCell).join(',')];
-  for (const row of rows) lines.push(CSV_COLUMNS.map((c) => csvCell(cellValue(row, c))).join(','));
-  return '\ufeff' + lines.join('\r\n');
+export function csvHeader(headers: unknown): string {
+  return headingsOf(headers).map(csvCell).join(',');
 }
 
 /**
- * The patients an export writes, the spreadsheet's as the CSV's: those the filters match, in the list's order.
- * The register is read before the dialog opens, so the file holds what the screen showed when asked.
+ * Writes the patients to the file as their lines are made, a part at a time, so a register of any size takes
+ * the same memory; answers how many were written. The file is private and replaces any file of that name
+ * once it is whole.
  */
-export function exportRows(args: Wire<CsvExport>): SearchRow[] {
-  const filters =
-    typeof args.filters === 'object' && args.filters !== null ? (args.filters as Wire<SearchFilters>) : {};
-  return db.searchPatients({ ...filters, limit: 100000 });
+export function writeCsv(file: string, matches: db.Matches, headers: unknown): number {
+  return writeSavedParts(file, (put) => {
+    put('\ufeff' + csvHeader(headers));
+    let count = 0;
+    for (const { text, rows } of matches.texts(CSV_LINES)) {
+      if (rows === 0) continue;
+      put('\r\n');
+      put(text);
+      count += rows;
+    }
+    return count;
+  });
+}
+
+/** Every patient the filters find, written to the file; answers how many. */
+export function writePatientsCsv(file: string, filters: Wire<SearchFilters>, headers: unknown): number {
+  return writeCsv(file, db.matchingPatients(filters), headers);
+}
+
+/** The export's filters as the screen sent them; none when it sent none. */
+export function exportFilters(args: Wire<CsvExport>): Wire<SearchFilters> {
+  return typeof args.filters === 'object' && args.filters !== null
+    ? (args.filters as Wire<SearchFilters>)
+    : {};
 }
 
 export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null> {
-  const rows = exportRows(args);
+  // The patients and their order are fixed before the dialog opens: the file holds what the screen showed
+  // when asked, every one of them.
+  const matches = db.matchingPatients(exportFilters(args));
   const file = await saveFile({
     title: titles().csv,
     dir: documentsDir(),
@@ -69,6 +108,6 @@ export async function exportCsv(args: Wire<CsvExport>): Promise<CsvResult | null
     filters: [CSV_FILTER],
   });
   if (!file) return null;
-  writeSavedFile(file, patientsCsv(rows, args.headers));
-  return { file: saved(file), count: rows.length };
+  const count = writeCsv(file, matches, args.headers);
+  return { file: saved(file), count };
 }

@@ -1,21 +1,35 @@
 // Text that leaves the application as a spreadsheet cell or as a file name: a cell never reaches a
 // spreadsheet program as a formula, and a name never holds what a file system or a file manager trips over.
 
-/** A whole cell that a spreadsheet reads as a number or that is a phone number: no formula can hide in it. */
-const PLAIN_NUMBER = /^[+-]?\d+(\.\d+)?$/;
-const PHONE = /^\+?[\d -]*\d[\d -]*$/;
-/** The characters by which a spreadsheet program starts a formula. */
-const FORMULA_START = /^[=+\-@\t\r]/;
-
 /**
  * One cell: text that a spreadsheet program could take for a formula gets an apostrophe in front, then the
- * cell is quoted when it must be. A sign alone stays as it is.
+ * cell is quoted when it must be. A sign alone stays as it is. A class naming nothing outside it, so that the
+ * export's threads can run its source.
  */
+export class CsvCell {
+  /** A whole cell that a spreadsheet reads as a number or that is a phone number: no formula can hide in it. */
+  static readonly plainNumber = /^[+-]?\d+(\.\d+)?$/;
+  static readonly phone = /^\+?[\d -]*\d[\d -]*$/;
+  /** The characters by which a spreadsheet program starts a formula. */
+  static readonly formulaStart = /^[=+\-@\t\r]/;
+  static readonly quoted = /["\r\n,]/;
+
+  static text(value: unknown): string {
+    let text = value === undefined || value === null ? '' : String(value);
+    // Most cells start with a letter or a digit: the first character alone says they need no guard.
+    const c = text.charCodeAt(0);
+    const guard =
+      (c === 61 || c === 43 || c === 45 || c === 64 || c === 9 || c === 13) &&
+      CsvCell.formulaStart.test(text) &&
+      text !== '+' &&
+      text !== '-';
+    if (guard && !CsvCell.plainNumber.test(text) && !CsvCell.phone.test(text)) text = "'" + text;
+    return CsvCell.quoted.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  }
+}
+
 export function csvCell(value: unknown): string {
-  let text = value === undefined || value === null ? '' : String(value);
-  const guard = FORMULA_START.test(text) && text !== '+' && text !== '-';
-  if (guard && !PLAIN_NUMBER.test(text) && !PHONE.test(text)) text = "'" + text;
-  return /["\r\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return CsvCell.text(value);
 }
 
 /** Characters a file name cannot hold. */

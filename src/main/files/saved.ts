@@ -2,7 +2,7 @@
 // (a backup, a CSV, a spreadsheet, a PDF, an online backup), opened or shown on request.
 import { userError } from '../../shared/errors';
 import type { Writable } from 'node:stream';
-import { writePrivateFile, writePrivateStream } from '../platform/private-files';
+import { writePrivateFile, writePrivateParts, writePrivateStream } from '../platform/private-files';
 import { openExternal, showItemInFolder } from '../platform/shell';
 import { host } from '../state';
 
@@ -24,6 +24,15 @@ export function writeSavedFile(file: string, data: string | Uint8Array): void {
 export async function writeSavedStream(file: string, write: (out: Writable) => Promise<void>): Promise<void> {
   try {
     await writePrivateStream(file, write);
+  } catch (err) {
+    throw saveFailed(err);
+  }
+}
+
+/** The same for a file written piece by piece on this thread; answers what `write` answered. */
+export function writeSavedParts<T>(file: string, write: (put: (text: string) => void) => T): T {
+  try {
+    return writePrivateParts(file, write);
   } catch (err) {
     throw saveFailed(err);
   }

@@ -1,7 +1,7 @@
 // The register saved as an Excel workbook: the CSV's columns and rows, each cell of its own type, so that a
 // spreadsheet program keeps a mobile number's leading 0 and "+", shows the last visit as a date and the age as
 // a number, and never reads a text as a formula. Written by a streaming writer, a few rows at a time.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import { CSV_COLUMNS, type CsvColumn } from '../../shared/codes';
 import type { SearchRow } from '../../shared/records/search';
@@ -11,7 +11,7 @@ import * as db from '../db';
 import { saveFile } from '../platform/dialogs';
 import { documentsDir } from '../platform/folders';
 import { XLSX_FILTER, XLSX_SHEET, titles } from '../words';
-import { exportRows, headingsOf, type CsvExport, type CsvResult } from './csv';
+import { exportFilters, headingsOf, type CsvExport, type CsvResult } from './csv';
 import { saved, writeSavedStream } from './saved';
 
 /** Every text cell is formatted as text, so that a cell typed over in the spreadsheet stays text too. */
@@ -78,12 +78,14 @@ function shownLength(row: SearchRow, column: CsvColumn): number {
 }
 
 /** A width for each column, in characters, from its heading and its longest value; held within 6 and 50. */
-function widthsOf(headings: string[], rows: readonly SearchRow[]): number[] {
+function widthsOf(headings: string[], parts: Iterable<readonly SearchRow[]>): number[] {
   const widths = headings.map((h) => h.length);
-  for (const row of rows) {
-    for (let i = 0; i < CSV_COLUMNS.length; i++) {
-      const length = shownLength(row, CSV_COLUMNS[i]);
-      if (length > widths[i]) widths[i] = length;
+  for (const rows of parts) {
+    for (const row of rows) {
+      for (let i = 0; i < CSV_COLUMNS.length; i++) {
+        const length = shownLength(row, CSV_COLUMNS[i]);
+        if (length > widths[i]) widths[i] = length;
+      }
     }
   }
   return widths.map((w) => Math.min(50, Math.max(6, w + 2)));
@@ -94,34 +96,45 @@ const ROWS_PER_TURN = 100;
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Writes the register as a workbook of one sheet into the stream, and settles once the stream has finished. */
+/**
+ * Writes the register as a workbook of one sheet into the stream, and settles once the stream has finished;
+ * answers how many patients it wrote. `parts` gives the rows a part at a time, and is asked twice (the widths,
+ * then the rows), so that the whole register is never held at once.
+ */
 export async function writePatientsXlsx(
   out: Writable,
-  rows: readonly SearchRow[],
+  parts: () => Iterable<readonly SearchRow[]>,
   headers: unknown,
-): Promise<void> {
+): Promise<number> {
   const headings = headingsOf(headers).map(String);
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({
+  // Loaded for the first workbook only: the writer's code takes some 25 MB of the host's memory.
+  const { default: excel } = await import('exceljs');
+  const book = new excel.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
     useSharedStrings: false,
   });
   const sheet = book.addWorksheet(XLSX_SHEET, { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = widthsOf(headings, rows).map((width) => ({ width }));
+  sheet.columns = widthsOf(headings, parts()).map((width) => ({ width }));
   const head = sheet.addRow(headings);
   head.eachCell((cell) => {
     cell.style = HEADING;
   });
   head.commit();
-  for (let i = 0; i < rows.length; i++) {
-    const values = CSV_COLUMNS.map((c) => cellOf(rows[i], c));
-    const row = sheet.addRow(values);
-    for (let c = 0; c < STYLES.length; c++) if (values[c] !== undefined) row.getCell(c + 1).style = STYLES[c];
-    row.commit();
-    if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn();
+  let written = 0;
+  for (const rows of parts()) {
+    for (const r of rows) {
+      const values = CSV_COLUMNS.map((c) => cellOf(r, c));
+      const row = sheet.addRow(values);
+      for (let c = 0; c < STYLES.length; c++)
+        if (values[c] !== undefined) row.getCell(c + 1).style = STYLES[c];
+      row.commit();
+      if (++written % ROWS_PER_TURN === 0) await turn();
+    }
   }
   sheet.commit();
   await book.commit();
+  return written;
 }
 
 /** The proposed name: "patients-" and today as DD-MM-YYYY. */
@@ -130,7 +143,8 @@ export function xlsxName(day: string): string {
 }
 
 export async function exportXlsx(args: Wire<CsvExport>): Promise<CsvResult | null> {
-  const rows = exportRows(args);
+  // As the CSV: every patient the list finds, fixed before the dialog opens.
+  const matches = db.matchingPatients(exportFilters(args));
   const file = await saveFile({
     title: titles().xlsx,
     dir: documentsDir(),
@@ -138,6 +152,9 @@ export async function exportXlsx(args: Wire<CsvExport>): Promise<CsvResult | nul
     filters: [XLSX_FILTER],
   });
   if (!file) return null;
-  await writeSavedStream(file, (out) => writePatientsXlsx(out, rows, args.headers));
-  return { file: saved(file), count: rows.length };
+  let count = 0;
+  await writeSavedStream(file, async (out) => {
+    count = await writePatientsXlsx(out, () => matches.rows(), args.headers);
+  });
+  return { file: saved(file), count };
 }

@@ -3,15 +3,18 @@
 // corrected at start. Windows keeps its own access lists, so nothing here applies there.
 import {
   chmodSync,
+  closeSync,
   createWriteStream,
   linkSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
@@ -103,6 +106,31 @@ export async function writePrivateStream(
     renameSync(tmp, file);
   } catch (err) {
     out.destroy();
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * The same on this thread: `write` puts the pieces into a private file under a temporary name, which is renamed
+ * into place once `write` has returned; answers what `write` answered.
+ */
+export function writePrivateParts<T>(file: string, write: (put: (text: string) => void) => T): T {
+  const tmp = tempBeside(file);
+  let fd: number | null = openSync(tmp, 'wx', 0o600);
+  try {
+    const put = (text: string) => {
+      const bytes = Buffer.from(text, 'utf8');
+      for (let at = 0; at < bytes.length;) at += writeSync(fd!, bytes, at);
+    };
+    const result = write(put);
+    closeSync(fd);
+    fd = null;
+    makePrivate(tmp);
+    renameSync(tmp, file);
+    return result;
+  } catch (err) {
+    if (fd !== null) closeSync(fd);
     rmSync(tmp, { force: true });
     throw err;
   }

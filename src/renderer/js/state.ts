@@ -17,8 +17,27 @@ export interface PatientFilters {
   medicine: string;
   bloodGroup: string;
   city: string;
+  followupFrom: string;
+  followupTo: string;
   sort: string;
 }
+
+/** The search text empty, no filter set and the first sort. */
+export const NO_FILTERS: Readonly<PatientFilters> = {
+  q: '',
+  gender: '',
+  ageMin: '',
+  ageMax: '',
+  visitFrom: '',
+  visitTo: '',
+  diagnosis: '',
+  medicine: '',
+  bloodGroup: '',
+  city: '',
+  followupFrom: '',
+  followupTo: '',
+  sort: 'recent',
+};
 
 /**
  * What one screen leaves for the next. The screen that reads a value clears it, so it is used once; a value
@@ -43,19 +62,7 @@ export const App = {
   /** A refresh is under way. */
   refreshing: false,
   handover: {} as Handover,
-  patientFilters: {
-    q: '',
-    gender: '',
-    ageMin: '',
-    ageMax: '',
-    visitFrom: '',
-    visitTo: '',
-    diagnosis: '',
-    medicine: '',
-    bloodGroup: '',
-    city: '',
-    sort: 'recent',
-  } as PatientFilters,
+  patientFilters: { ...NO_FILTERS } as PatientFilters,
   /** The last update notice. */
   update: { state: 'idle' } as UpdateState,
   /** Draws the update bar for a notice; installed by the update module. */

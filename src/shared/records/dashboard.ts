@@ -1,12 +1,19 @@
 // The figures of the Today screen.
 import type { Sex } from '../codes';
 
+/** The follow-ups falling due: those of the latest visits from this many days ago to this many ahead. */
+export const FOLLOWUPS_BACK = 7;
+export const FOLLOWUPS_AHEAD = 3;
+
 export interface DashboardStats {
   todayVisits: number;
   totalPatients: number;
   todayIncome: number;
   /** Fees from the first of the month to today. */
   monthIncome: number;
+  /** The follow-ups falling due, all of them (the list holds the first), and those of today and before. */
+  followups: number;
+  followupsDue: number;
 }
 
 /** A visit of today with its patient; `id` is the patient's. */
@@ -42,6 +49,7 @@ export interface RecentPatient {
   age_m: number | null;
 }
 
+/** Today's visits and the follow-ups come as their first rows; `stats` counts them all. */
 export interface Dashboard {
   today: string;
   stats: DashboardStats;

@@ -21,6 +21,9 @@ export interface SearchFilters {
   visitTo?: string;
   medicine?: string;
   diagnosis?: string;
+  /** Dates the follow-up of the patient's latest visit falls between, both ends included. */
+  followupFrom?: string;
+  followupTo?: string;
   sort?: SearchSort;
   limit?: number;
 }

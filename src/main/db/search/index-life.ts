@@ -1,13 +1,12 @@
 // The search index's life with the connection: made at the open, filled in small steps between requests
-// (the name order first, then the in-memory index), dropped at the close.
+// (the visit figures first, then the in-memory index), dropped at the close.
 import type Database from 'better-sqlite3';
 import { watchWrites } from '../writes';
-import { createNameOrder, createVisitFigures, defineCandidates } from './index-tables';
+import { createVisitFigures } from './index-tables';
 import { SearchIndex } from './register-index';
 import { settleAfterFill } from './settle';
 
 let current: SearchIndex | null = null;
-let nameOrder = false;
 let pendingFill: (() => void) | null = null;
 /** The connection whose temp.pstat is still to be made. */
 let figuresDue: Database.Database | null = null;
@@ -26,11 +25,6 @@ export function liveSearchIndex(): SearchIndex | null {
   return current;
 }
 
-/** Whether temp.pname, the patients in name order, is there to read the register sorted by name. */
-export function hasNameOrder(): boolean {
-  return nameOrder;
-}
-
 /**
  * Makes temp.pstat now if the open left it for later; every statement that reads it calls this first, so a
  * request that comes before the fill's first step still answers from the whole file.
@@ -46,7 +40,6 @@ export function ensureVisitFigures(): void {
 export function finishSearchIndex(): void {
   current?.startReading();
   ensureVisitFigures();
-  if (current && !nameOrder) buildNameOrder(current.connection);
   const index = current;
   while (current && !current.step());
   if (index) settle(index);
@@ -75,7 +68,6 @@ export function dropSearchIndex(): void {
   current = null;
   watchWrites(null);
   filling = null;
-  nameOrder = false;
   pendingFill = null;
   figuresDue = null;
 }
@@ -87,11 +79,6 @@ export function startIndexFill(): void {
   fill?.();
 }
 
-function buildNameOrder(c: Database.Database): void {
-  createNameOrder(c);
-  nameOrder = true;
-}
-
 /**
  * Makes the index of a newly opened file. The visit figures, which read every visit, are the first step (or
  * come with the first request that reads them), so the open itself stays short. With `later` the steps wait
@@ -99,7 +86,6 @@ function buildNameOrder(c: Database.Database): void {
  * for a moment.
  */
 export function installSearchIndex(c: Database.Database, later = false): void {
-  defineCandidates(c);
   figuresDue = c;
   const index = new SearchIndex(c);
   index.begin();
@@ -115,7 +101,6 @@ export function installSearchIndex(c: Database.Database, later = false): void {
     if (current !== index) return;
     index.startReading();
     if (figuresDue) ensureVisitFigures();
-    else if (!nameOrder) buildNameOrder(c);
     else if (index.step(false)) return settle(index);
     // A part still being read by the index's reading thread: look again in a moment.
     if (index.stalled) setTimeout(tick, 2);

@@ -1,17 +1,12 @@
 // Temp tables beside the file, made for each connection and kept current by triggers: per-patient visit
 // figures (the latest visit, its date and id, and the number of visits), so the register's default order
-// (latest visit first) reads an index instead of grouping every visit; each recent day's visits and fees, for
-// the day's and month's figures; and the patients in name order, so the register sorted by name stops after
-// the rows it shows instead of sorting every patient.
+// (latest visit first) reads an index instead of grouping every visit; each recent day's visits and fees,
+// for the day's and month's figures; and the number of patients, which counting would read a whole index for.
 // Everything here is TEMP, so the file itself keeps exactly its own schema.
 import type Database from 'better-sqlite3';
+import { FOLLOWUPS_BACK } from '../../../shared/records/dashboard';
 import { addDays } from '../../../shared/text';
-import { today } from '../core';
-
-let candidates: Int8Array = new Int8Array(0);
-
-/** How far back the follow-ups falling due reach, in days before today. */
-export const FOLLOWUPS_BACK = 7;
+import { q, today } from '../core';
 
 // last_followup is the latest visit's follow-up date, so the follow-ups falling due read a few rows of an
 // index instead of every patient. Reading it for every patient would read every patient's latest visit, so
@@ -34,6 +29,9 @@ INSERT INTO temp.pstat (patient_id, last_visit, visit_count, last_id)
   FROM (SELECT patient_id, MAX(visit_date) AS last_visit, COUNT(*) AS n FROM main.visits GROUP BY patient_id) a;
 INSERT OR IGNORE INTO temp.pstat (patient_id) SELECT id FROM main.patients;
 CREATE INDEX temp.pstat_recent ON pstat (last_visit DESC, patient_id DESC);
+DROP TABLE IF EXISTS temp.ptotal;
+CREATE TEMP TABLE ptotal (patients INTEGER NOT NULL);
+INSERT INTO temp.ptotal SELECT COUNT(*) FROM temp.pstat;
 DROP TABLE IF EXISTS temp.vday;
 CREATE TEMP TABLE vday (
   visit_date TEXT PRIMARY KEY,
@@ -77,9 +75,11 @@ CREATE INDEX temp.pstat_followup ON pstat (last_followup, last_id, last_visit, l
 
 CREATE TEMP TRIGGER pstat_patient_in AFTER INSERT ON main.patients BEGIN
   INSERT OR IGNORE INTO temp.pstat (patient_id) VALUES (new.id);
+  UPDATE temp.ptotal SET patients = patients + 1;
 END;
 CREATE TEMP TRIGGER pstat_patient_out AFTER DELETE ON main.patients BEGIN
   DELETE FROM temp.pstat WHERE patient_id = old.id;
+  UPDATE temp.ptotal SET patients = patients - 1;
 END;
 CREATE TEMP TRIGGER pstat_visit_in AFTER INSERT ON main.visits BEGIN
   UPDATE temp.pstat SET visit_count = visit_count + 1,
@@ -121,27 +121,6 @@ END;
  */
 const exactFrom = new WeakMap<Database.Database, { followups: string; days: string }>();
 
-// The names in their own order, one b-tree of (name, id) and no table beside it: the list in name order
-// reads only that order, and the triggers find a row by the old name and id.
-const NAME_ORDER = `
-CREATE TEMP TABLE IF NOT EXISTS pname (
-  name TEXT NOT NULL COLLATE NOCASE,
-  patient_id INTEGER NOT NULL,
-  PRIMARY KEY (name, patient_id)
-) WITHOUT ROWID;
-DELETE FROM temp.pname;
-INSERT INTO temp.pname (name, patient_id) SELECT name, id FROM main.patients;
-CREATE TEMP TRIGGER IF NOT EXISTS pname_in AFTER INSERT ON main.patients BEGIN
-  INSERT OR REPLACE INTO temp.pname (name, patient_id) VALUES (new.name, new.id);
-END;
-CREATE TEMP TRIGGER IF NOT EXISTS pname_change AFTER UPDATE OF name ON main.patients BEGIN
-  UPDATE temp.pname SET name = new.name WHERE name = old.name AND patient_id = old.id;
-END;
-CREATE TEMP TRIGGER IF NOT EXISTS pname_out AFTER DELETE ON main.patients BEGIN
-  DELETE FROM temp.pname WHERE name = old.name AND patient_id = old.id;
-END;
-`;
-
 /** temp.pstat, read by the register's list and the dashboard, and temp.vday (see ensureVisitFigures). */
 export function createVisitFigures(c: Database.Database): void {
   const day = today();
@@ -169,28 +148,22 @@ export function daysKnownFrom(c: Database.Database, from: string): boolean {
   return exact !== undefined && from >= exact.days;
 }
 
+// The patients whose latest visit's follow-up falls between two dates (either may be open): from the
+// figures' own index where they hold every date of the range, else from the visits' follow-up index.
+const FOLLOWUP_KNOWN = `SELECT patient_id FROM temp.pstat INDEXED BY pstat_followup
+  WHERE last_followup >= @from AND last_followup <= @to`;
+const FOLLOWUP_FROM_VISITS = `SELECT v.patient_id FROM visits v
+  JOIN temp.pstat s ON s.patient_id = v.patient_id AND s.last_id = v.id
+  WHERE v.followup_date >= @from AND v.followup_date <= @to`;
+
+/** The ids of the patients whose latest visit asks them back from `from` to `to`; null ends are open. */
+export function followupPatients(c: Database.Database, from: string | null, to: string | null): number[] {
+  const known = from !== null && followupsKnownFrom(c, from);
+  return q<number>(known ? FOLLOWUP_KNOWN : FOLLOWUP_FROM_VISITS)
+    .pluck(true)
+    .all({ from: from ?? '', to: to ?? '\uffff' });
+}
+
 export function firstOfMonth(day: string): string {
   return day.slice(0, 8) + '01';
-}
-
-/** The function dz_cand of candidate searches. */
-export function defineCandidates(c: Database.Database): void {
-  c.function('dz_cand', { deterministic: false, directOnly: true }, (id: unknown) =>
-    typeof id === 'number' && id < candidates.length ? candidates[id] : 0,
-  );
-}
-
-/** temp.pname, made as the first step of the index since reading every name takes a moment. */
-export function createNameOrder(c: Database.Database): void {
-  c.exec(NAME_ORDER);
-}
-
-/** Runs a query in which dz_cand(id) answers from the given candidate flags. */
-export function withCandidates<T>(cand: Int8Array, run: () => T): T {
-  candidates = cand;
-  try {
-    return run();
-  } finally {
-    candidates = new Int8Array(0);
-  }
 }

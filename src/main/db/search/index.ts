@@ -1,7 +1,8 @@
 // The register's search and its index, the one door to this folder for the rest of the store: the searches,
 // the index's life with the connection, and the figures its temp tables keep for the day's work. The index
 // hears of every write through the store's write path (writes.ts), which it watches while it exists.
-export { searchPatients } from './search';
+export { matchingPatients, searchPatients, type Matches } from './search';
+export type { LineFormat } from './row-threads';
 export { similarPatients, type SimilarQuery } from './similar';
 export {
   dropSearchIndex,
@@ -13,4 +14,4 @@ export {
   searchIndexSettled,
   startIndexFill,
 } from './index-life';
-export { FOLLOWUPS_BACK, daysKnownFrom, firstOfMonth, followupsKnownFrom } from './index-tables';
+export { daysKnownFrom, firstOfMonth, followupsKnownFrom } from './index-tables';

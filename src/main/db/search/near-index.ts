@@ -19,24 +19,103 @@ function pushTo<K>(map: Map<K, number[]>, key: K, value: number): void {
   else map.set(key, [value]);
 }
 
+/**
+ * The ids of the names that hold each word: a list a word while the index fills, then packed into one pool
+ * (pack), with the ids of names set since kept beside it.
+ */
+class Holders {
+  private lists: number[][] | null = [];
+  private start: Int32Array = new Int32Array(0);
+  private size: Int32Array = new Int32Array(0);
+  private pool: Int32Array = new Int32Array(0);
+  private readonly more = new Map<number, number[]>();
+
+  addWord(): void {
+    this.lists?.push([]);
+  }
+
+  add(wid: number, id: number): void {
+    if (this.lists) this.lists[wid].push(id);
+    else pushTo(this.more, wid, id);
+  }
+
+  remove(wid: number, id: number): void {
+    if (this.lists) return dropFrom(this.lists[wid], id);
+    if (wid < this.size.length) {
+      const from = this.start[wid];
+      const end = from + this.size[wid];
+      for (let i = from; i < end; i++) {
+        if (this.pool[i] !== id) continue;
+        this.pool[i] = this.pool[end - 1];
+        this.size[wid]--;
+        return;
+      }
+    }
+    const later = this.more.get(wid);
+    if (later) dropFrom(later, id);
+  }
+
+  count(wid: number): number {
+    if (this.lists) return this.lists[wid].length;
+    return (wid < this.size.length ? this.size[wid] : 0) + (this.more.get(wid)?.length ?? 0);
+  }
+
+  each(wid: number, visit: (id: number) => void): void {
+    if (this.lists) return this.lists[wid].forEach(visit);
+    if (wid < this.size.length) {
+      for (let i = this.start[wid], end = i + this.size[wid]; i < end; i++) visit(this.pool[i]);
+    }
+    this.more.get(wid)?.forEach(visit);
+  }
+
+  /** Packs the lists into one pool: a tenth of the memory of a list a word. */
+  pack(): void {
+    const lists = this.lists;
+    if (!lists) return;
+    this.start = new Int32Array(lists.length);
+    this.size = new Int32Array(lists.length);
+    let total = 0;
+    lists.forEach((l, w) => {
+      this.start[w] = total;
+      this.size[w] = l.length;
+      total += l.length;
+    });
+    this.pool = new Int32Array(total);
+    lists.forEach((l, w) => this.pool.set(l, this.start[w]));
+    this.lists = null;
+  }
+}
+
+function dropFrom(ids: number[], id: number): void {
+  const at = ids.indexOf(id);
+  if (at < 0) return;
+  ids[at] = ids[ids.length - 1];
+  ids.pop();
+}
+
 export class NearIndex {
   /** Word ids by "key loose". */
   private readonly wordIds = new Map<string, number>();
   private readonly words: NearWord[] = [];
-  /** Ids of the names that hold each word. */
-  private readonly holders: number[][] = [];
+  private readonly holders = new Holders();
   private readonly bySkeleton = new Map<string, number[]>();
   private readonly byKey = new Map<string, number[]>();
   // Each name's distinct word ids: `wordCount[id] - 1` of them from `wordStart[id]` in one pool (0: no name). A name set
   // again takes new room at the end; a register of plain numbers costs a tenth of a list per name.
-  private wordStart = new Int32Array(1024);
-  private wordCount = new Int32Array(1024);
-  private pool = new Int32Array(4096);
+  private wordStart: Int32Array = new Int32Array(1024);
+  private wordCount: Int32Array = new Int32Array(1024);
+  private pool: Int32Array = new Int32Array(4096);
   private poolUsed = 0;
   private named = 0;
 
   get size(): number {
     return this.named;
+  }
+
+  /** Gives back the room the filling left: the lists packed, the arrays cut to what they hold. */
+  pack(): void {
+    this.holders.pack();
+    this.pool = this.pool.slice(0, this.poolUsed);
   }
 
   /** Adds the name of `id`, or replaces the one it had. */
@@ -45,18 +124,16 @@ export class NearIndex {
     const held = new Set<number>();
     for (const w of nearWords(name)) held.add(this.wordId(w));
     if (id >= this.wordStart.length) {
-      let n = this.wordStart.length;
-      while (n <= id) n *= 2;
-      this.wordStart = grown(this.wordStart, n);
-      this.wordCount = grown(this.wordCount, n);
+      this.wordStart = grown(this.wordStart, id + 1);
+      this.wordCount = grown(this.wordCount, id + 1);
     }
     if (this.poolUsed + held.size > this.pool.length) {
-      this.pool = grown(this.pool, Math.max(this.pool.length * 2, this.poolUsed + held.size));
+      this.pool = grown(this.pool, this.poolUsed + held.size);
     }
     this.wordStart[id] = this.poolUsed;
     this.wordCount[id] = held.size + 1;
     for (const wid of held) {
-      this.holders[wid].push(id);
+      this.holders.add(wid, id);
       this.pool[this.poolUsed++] = wid;
     }
     this.named++;
@@ -65,10 +142,7 @@ export class NearIndex {
   delete(id: number): void {
     if (id >= this.wordCount.length || this.wordCount[id] === 0) return;
     for (let i = this.wordStart[id]; i < this.wordStart[id] + this.wordCount[id] - 1; i++) {
-      const ids = this.holders[this.pool[i]];
-      const at = ids.indexOf(id);
-      ids[at] = ids[ids.length - 1];
-      ids.pop();
+      this.holders.remove(this.pool[i], id);
     }
     this.wordCount[id] = 0;
     this.named--;
@@ -90,18 +164,18 @@ export class NearIndex {
     let leadCount = Infinity;
     for (let i = 0; i < (typing ? query.length - 1 : 1); i++) {
       let count = 0;
-      for (const wid of near[i].keys()) count += this.holders[wid].length;
+      for (const wid of near[i].keys()) count += this.holders.count(wid);
       if (count < leadCount) [lead, leadCount] = [i, count];
     }
     const byScore = new Map<number, number[]>();
     const seen = new Set<number>();
     for (const wid of near[lead].keys()) {
-      for (const id of this.holders[wid]) {
-        if (seen.has(id)) continue;
+      this.holders.each(wid, (id) => {
+        if (seen.has(id)) return;
         seen.add(id);
         const score = this.nearness(id, query, near, typing);
         if (score !== null) pushTo(byScore, score, id);
-      }
+      });
     }
     const max = Math.floor(limit);
     for (const score of [...byScore.keys()].sort((a, b) => a - b)) {
@@ -120,7 +194,7 @@ export class NearIndex {
     if (wid === undefined) {
       wid = this.words.length;
       this.words.push(w);
-      this.holders.push([]);
+      this.holders.addWord();
       this.wordIds.set(text, wid);
       pushTo(this.byKey, w.key, wid);
       for (const form of skeletonForms(w.loose)) pushTo(this.bySkeleton, form, wid);
@@ -171,8 +245,9 @@ export class NearIndex {
   }
 }
 
-function grown(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
-  const b = new Int32Array(size);
+/** A copy with room for `size`, grown by an eighth at least, so a growing register does not double it. */
+function grown(a: Int32Array, size: number): Int32Array {
+  const b = new Int32Array(Math.max(size, Math.ceil(a.length * 1.125) + 1024));
   b.set(a);
   return b;
 }

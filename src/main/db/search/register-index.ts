@@ -1,83 +1,100 @@
-// An in-memory index of the register, beside the file: patients' search texts and every visit's patient,
-// date, search key and medicines. The text and visit conditions of a search are answered here instead of
-// reading every row of the patients, visits and prescriptions tables. It is read in small steps after the
-// file opens, kept current by the store's own writes, and searches use plain SQL until it is complete.
-// Nothing of it is written to the file.
+// An in-memory index of the register, beside the file: every patient's search texts, sex, blood group, age
+// and visit figures, the patients in name order, and every visit's patient, date, search key and medicines.
+// Once it is complete a search is answered here whole (its conditions, rank, order and limit) and only the
+// rows it shows are read from the file. It is read in parts after the file opens (on reading threads for a
+// large register, see index-reader.ts), kept current by the store's own writes, and searches use plain SQL
+// until it is complete. Nothing of it is written to the file.
 //
 // Writes made while it fills. The store's write path reports every write of a patient or visit (setPatient,
-// deletePatient, setVisit, deleteVisit) once committed, whether the index is complete or not, and the build reads the file in id ranges
-// fixed by begin(). So:
-// - what the store wrote is current: when the build reaches a patient or visit the store has already written
-//   or deleted (a patient with a name slot, a visit with a patient slot), it skips the row it reads;
-// - a deleted visit is marked GONE rather than cleared, so a part not read yet cannot bring it back; a deleted
-//   patient's slots are emptied and its visits marked GONE;
-// - the lines of a visit written since the build began are kept in rxChanged and replace the lines the build
-//   read; the per-medicine postings hold only the lines read by the build and skip those visits;
+// deletePatient, setVisit, deleteVisit) once committed, whether the index is complete or not, and the
+// reading covers the ids up to those begin() found. What the store reports is current, so:
+// - until a part is taken in, the writes to it wait beside it (pendingPatients, pendingVisits) and are laid
+//   over what was read when it is; a deleted patient's visits are marked GONE then;
+// - a deleted visit is marked GONE rather than cleared, and a patient's slots are emptied;
+// - the lines of a visit the store wrote are kept in rxChanged and replace the lines that were read; the
+//   per-medicine postings hold only the lines read, and the visits the store wrote are passed over in them;
 // - rows above the ranges of begin() are new, and only the store's writes put them in.
-//
-// Each step reads one range as a single packed text (numbers joined by commas) rather than a row each: the
-// driver's cost per row, not SQLite's reading, is most of the time a build takes. The prescription lines are
-// read in their own id order, their medicine names turned into the index's numbers by SQLite through a temp
-// table, and sorted into the postings once all are in.
-// On a large register, threads of their own read the ranges ahead (see index-reader.ts).
 import type Database from 'better-sqlite3';
+import { BLOOD_GROUPS, SEXES } from '../../../shared/codes';
+import type { SearchSort } from '../../../shared/records/search';
 import {
-  RangeReader,
-  eachPosting,
-  packPostings,
-  readNumbers,
-  sortPostings,
-  type Postings,
-  type VisitChunk,
-} from './index-reader';
+  NO_AGE,
+  Packing,
+  PatientBuilder,
+  JobRun,
+  LineBuilder,
+  VisitBuilder,
+  joinVisits,
+  type BuiltLines,
+  type BuiltOrder,
+  type BuiltPatients,
+  type BuiltVisits,
+  type PostingsPart,
+  type ReadJob,
+} from './builders';
+import { ReaderThread } from './index-reader';
+import { KeyWords } from './key-words';
+import { NameOrder } from './name-order';
 import { NearIndex } from './near-index';
-import type { WriteWatcher } from '../writes';
+import { TEXT_BLOCK, TextBlocks } from './text-blocks';
+import type { PatientColumns, WriteWatcher } from '../writes';
+import { ageNow, plainDay } from '../patients';
 
 /**
- * Rows read per step, small enough that a step does not hold up a request for long; and the size of a
- * register (patients, visits and lines) from which a thread reads the ranges ahead.
+ * Rows read per step in place, small enough that a step does not hold up a request for long; the size of a
+ * register (patients, visits and lines) from which threads read it; and the visits and lines a thread reads
+ * (a large register's are read in parts on several threads at once).
  */
-export const buildStep = { rows: 5000, readerFrom: 50_000 };
+/**
+ * Visits are kept with the dates they span by blocks of 2^bits ids, so that a search of some dates passes over
+ * the blocks that hold none of them (a clinic enters its visits about in the order of their dates); and
+ * prescription lines are sorted into postings by runs of `lines`, each naming a run of visits.
+ */
+export const dateBlocks = { bits: 14, lines: 400_000 };
+
+export const buildStep = {
+  rows: 5000,
+  readerFrom: 50_000,
+  visitsPerThread: 400_000,
+  linesPerThread: 1_000_000,
+};
+/** Threads that read one part at most. */
+const THREADS_A_PART = 4;
 
 /** Patient slot of a deleted visit; 0 is a visit not read yet. */
 const GONE = -1;
+/** Names put in the near index per step. */
+const NEAR_STEP = 4000;
 
 /** ASCII letters folded, as SQLite's LIKE and NOCASE compare them. */
 export function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
 }
 
-function dayOf(date: string): number {
-  return Number(date.slice(0, 4) + date.slice(5, 7) + date.slice(8, 10));
-}
-
-const DAY_SQL =
-  'CAST(substr(visit_date, 1, 4) || substr(visit_date, 6, 2) || substr(visit_date, 9, 2) AS INTEGER)';
-const KEY_GAP = '\x1f';
-
-// The dates as stored: SQLite's turning them into numbers costs more than reading their digits here.
+// The age's day as days since 1970-01-01: a whole number for a plain date, as AGE_EXPR reckons it.
+const PATIENT_ROWS = `SELECT id, lower(name), name_key, info_key, lower(city), mobile, gender, blood_group,
+  age_months, age_on, julianday(age_on) - 2440587.5 FROM patients WHERE id BETWEEN ? AND ?`;
+const NAME_ORDER = 'SELECT id FROM patients ORDER BY name COLLATE NOCASE, id';
 const PACKED_VISITS = `SELECT group_concat(id || ',' || patient_id || ',' || visit_date, ','),
   group_concat(search_key, char(31)) FROM visits WHERE id BETWEEN ? AND ?`;
-const VISIT_ROWS = `SELECT id, patient_id, ${DAY_SQL}, search_key FROM visits WHERE id BETWEEN ? AND ?`;
+const VISIT_ROWS = 'SELECT id, patient_id, visit_date, search_key FROM visits WHERE id BETWEEN ? AND ?';
 const MED_NAMES = `WITH RECURSIVE m(name) AS (
     SELECT MIN(medicine) FROM prescriptions
     UNION ALL SELECT (SELECT MIN(medicine) FROM prescriptions WHERE medicine > m.name) FROM m WHERE m.name IS NOT NULL)
   SELECT name FROM m WHERE name IS NOT NULL`;
 // Lines whose name is not in the table were written after it was made, for visits the store reported.
-const PACKED_LINES = `SELECT group_concat(r.visit_id || ',' || n.med, ',') FROM prescriptions r
-  JOIN temp.rx_names n ON n.name = r.medicine WHERE r.id BETWEEN ? AND ?`;
-// The same on the reading thread, with its own numbers of the names.
-const READER_LINES = `SELECT group_concat(r.visit_id || ',' || n.num, ',') FROM prescriptions r
+const PACKED_LINES = `SELECT group_concat(r.visit_id || ',' || n.num, ',') FROM prescriptions r
   JOIN temp.rx_nums n ON n.name = r.medicine WHERE r.id BETWEEN ? AND ?`;
-const PATIENT_ROWS =
-  'SELECT id, name, name_key, info_key, city, mobile FROM patients WHERE id BETWEEN ? AND ?';
-const READER_VISIT_ROWS =
-  'SELECT id, patient_id, visit_date, search_key FROM visits WHERE id BETWEEN ? AND ?';
-type PatientTuple = [number, string, string, string, string | null, string | null];
+
+const BUILDERS = { patients: PatientBuilder, visits: VisitBuilder, lines: LineBuilder };
+type Part = 'patients' | 'visits' | 'lines';
 
 class Interner {
   readonly text: string[] = [];
   private readonly ids = new Map<string, number>();
+  constructor(texts: readonly string[] = []) {
+    for (const t of texts) this.id(t);
+  }
   id(text: string): number {
     let id = this.ids.get(text);
     if (id === undefined) {
@@ -89,173 +106,6 @@ class Interner {
   }
 }
 
-/** A text of its own, not a piece that keeps the longer text it was cut from alive. */
-function ownCopy(text: string): string {
-  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
-}
-
-/**
- * Distinct texts by number, looked up by a hash of their characters, so that a piece of a longer text is
- * found without being cut out; the texts are kept as characters in one pool, not as strings, a byte each
- * until a character needs two.
- */
-class TextTable {
-  size = 0;
-  private pool: Uint8Array | Uint16Array = new Uint8Array(1 << 16);
-  private poolUsed = 0;
-  private starts = new Int32Array(1025);
-  private hashes = new Int32Array(1024);
-  /** Number plus one of the text in each slot; 0 is free. */
-  private slots = new Int32Array(2048);
-
-  /** The number of text[start, end); `added` tells whether it is new. */
-  find(text: string, start: number, end: number): { id: number; added: boolean } {
-    let h = 0x811c9dc5 | 0;
-    for (let i = start; i < end; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-    const mask = this.slots.length - 1;
-    let s = h & mask;
-    for (; this.slots[s] !== 0; s = (s + 1) & mask) {
-      const id = this.slots[s] - 1;
-      if (this.hashes[id] === h && this.same(id, text, start, end)) return { id, added: false };
-    }
-    const id = this.size++;
-    if (id + 1 >= this.hashes.length) {
-      this.hashes = widen(this.hashes, this.hashes.length * 2);
-      this.starts = widen(this.starts, this.starts.length * 2);
-    }
-    const at = this.poolUsed;
-    let wide = this.pool instanceof Uint16Array;
-    if (!wide) for (let i = start; i < end && !wide; i++) wide = text.charCodeAt(i) > 0xff;
-    if (at + end - start > this.pool.length || wide !== this.pool instanceof Uint16Array) {
-      const size = Math.max(
-        this.pool.length * (at + end - start > this.pool.length ? 2 : 1),
-        at + end - start,
-      );
-      const bigger = wide ? new Uint16Array(size) : new Uint8Array(size);
-      bigger.set(this.pool);
-      this.pool = bigger;
-    }
-    for (let i = start; i < end; i++) this.pool[this.poolUsed++] = text.charCodeAt(i);
-    this.starts[id] = at;
-    this.starts[id + 1] = this.poolUsed;
-    this.hashes[id] = h;
-    this.slots[s] = id + 1;
-    if (this.size * 2 > this.slots.length) this.rehash();
-    return { id, added: true };
-  }
-
-  /** Gives back the room the doubling left unused; later texts grow it again. */
-  trim(): void {
-    this.pool = this.pool.slice(0, this.poolUsed);
-    this.hashes = this.hashes.slice(0, this.size + 1);
-    this.starts = this.starts.slice(0, this.size + 1);
-  }
-
-  private same(id: number, text: string, start: number, end: number): boolean {
-    const from = this.starts[id];
-    if (this.starts[id + 1] - from !== end - start) return false;
-    for (let i = start, j = from; i < end; i++, j++) if (this.pool[j] !== text.charCodeAt(i)) return false;
-    return true;
-  }
-
-  private rehash(): void {
-    const slots = new Int32Array(this.slots.length * 2);
-    const mask = slots.length - 1;
-    for (let id = 0; id < this.size; id++) {
-      let s = this.hashes[id] & mask;
-      while (slots[s] !== 0) s = (s + 1) & mask;
-      slots[s] = id + 1;
-    }
-    this.slots = slots;
-  }
-}
-
-/**
- * Distinct search keys with the words they hold, so a word prefix finds its keys without reading them all.
- * The keys of each word are packed once the build has read them all (see trim); keys met later are kept
- * beside the packed lists.
- */
-class KeyWords {
-  private readonly keys = new TextTable();
-  private readonly words = new Interner();
-  /** Word and key of each pair the build met, until trim packs them into keysOfWord. */
-  private pairWord = new Int32Array(1 << 12);
-  private pairKey = new Int32Array(1 << 12);
-  private pairs = 0;
-  private packed: { start: Int32Array; keys: Int32Array } | null = null;
-  private readonly later = new Map<number, number[]>();
-
-  id(key: string): number {
-    return this.idOf(key, 0, key.length);
-  }
-
-  /** The number of the key text[start, end). */
-  idOf(text: string, start: number, end: number): number {
-    const { id, added } = this.keys.find(text, start, end);
-    if (added) {
-      for (const w of new Set(text.slice(start, end).split(' '))) {
-        if (w === '') continue;
-        const before = this.words.text.length;
-        const wid = this.words.id(w);
-        if (wid === before) this.words.text[wid] = ownCopy(w);
-        if (this.packed) {
-          const list = this.later.get(wid);
-          if (list) list.push(id);
-          else this.later.set(wid, [id]);
-          continue;
-        }
-        if (this.pairs === this.pairWord.length) {
-          this.pairWord = widen(this.pairWord, this.pairs * 2);
-          this.pairKey = widen(this.pairKey, this.pairs * 2);
-        }
-        this.pairWord[this.pairs] = wid;
-        this.pairKey[this.pairs++] = id;
-      }
-    }
-    return id;
-  }
-
-  trim(): void {
-    this.keys.trim();
-    if (this.packed) return;
-    const count = this.words.text.length;
-    const start = new Int32Array(count + 1);
-    for (let i = 0; i < this.pairs; i++) start[this.pairWord[i] + 1]++;
-    for (let w = 0; w < count; w++) start[w + 1] += start[w];
-    const next = start.slice(0, count);
-    const keys = new Int32Array(this.pairs);
-    for (let i = 0; i < this.pairs; i++) keys[next[this.pairWord[i]]++] = this.pairKey[i];
-    this.packed = { start, keys };
-    this.pairWord = new Int32Array(0);
-    this.pairKey = new Int32Array(0);
-    this.pairs = 0;
-  }
-
-  private eachKeyOf(wid: number, visit: (key: number) => void): void {
-    if (this.packed) {
-      const { start, keys } = this.packed;
-      if (wid + 1 < start.length) for (let i = start[wid]; i < start[wid + 1]; i++) visit(keys[i]);
-    } else {
-      for (let i = 0; i < this.pairs; i++) if (this.pairWord[i] === wid) visit(this.pairKey[i]);
-    }
-    this.later.get(wid)?.forEach(visit);
-  }
-
-  /** Flags of the keys that hold every token as the start of one of their words. */
-  matching(tokens: string[]): Uint8Array {
-    let all: Uint8Array | null = null;
-    for (const token of tokens) {
-      const hit = new Uint8Array(this.keys.size);
-      this.words.text.forEach((w, wid) => {
-        if (w.startsWith(token)) this.eachKeyOf(wid, (k) => (hit[k] = 1));
-      });
-      if (all) for (let k = 0; k < all.length; k++) all[k] &= hit[k];
-      else all = hit;
-    }
-    return all ?? new Uint8Array(this.keys.size).fill(1);
-  }
-}
-
 export interface VisitConditions {
   from: string | null;
   to: string | null;
@@ -263,138 +113,157 @@ export interface VisitConditions {
   tokens: string[];
 }
 
-export interface PatientTexts {
-  name: string;
-  name_key: string;
-  info_key: string;
-  city: string | null;
-  mobile: string | null;
+/** What SQL would read from the patient row, answered here: sex and blood group codes, ages in months. */
+export interface RowConditions {
+  gender: string | null;
+  ageMin: number | null;
+  ageBelow: number | null;
+  bloodGroup: string | null;
 }
 
-function widen(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
-  const b = new Int32Array(size);
-  b.set(a);
-  return b;
+/** A patient's columns as the store writes them, with those the index keeps beyond the texts. */
+type PatientWrite = PatientColumns & {
+  gender?: unknown;
+  blood_group?: unknown;
+  age_months?: unknown;
+  age_on?: unknown;
+};
+
+/** A grown copy, in steps of an eighth, so a register that grows by a few rows does not double its arrays. */
+function grown<T extends Int32Array | Uint16Array | Uint8Array>(a: T, size: number): T {
+  return size <= a.length ? a : Packing.widened(a, Math.max(size, Math.ceil(a.length * 1.125) + 1024));
 }
 
 export class SearchIndex implements WriteWatcher {
   ready = false;
+  /** Whether the last step found its part not read yet (the fill then waits a moment before the next). */
+  stalled = false;
+
   // Patients, by id.
-  private pLive = new Uint8Array(1024);
-  private pName: string[] = [];
-  private pKey: string[] = [];
-  private pInfo: string[] = [];
-  private pCity: string[] = [];
-  private pMobile: string[] = [];
-  /** One string for each distinct city and illnesses key, which many patients share. */
-  private readonly shared = new Map<string, string>();
+  private live: Uint8Array = new Uint8Array(0);
+  private sex: Uint8Array = new Uint8Array(0);
+  private blood: Uint8Array = new Uint8Array(0);
+  private months: Int32Array = new Int32Array(0);
+  private ageDay: Int32Array = new Int32Array(0);
+  private readonly odd = new Map<number, [unknown, unknown]>();
+  private city: Int32Array = new Int32Array(0);
+  private cities = new Interner();
+  private info: Int32Array = new Int32Array(0);
+  private infos = new Interner();
+  private readonly names = new TextBlocks();
+  private readonly keys = new TextBlocks();
+  private readonly mobiles = new TextBlocks();
+  private readonly order = new NameOrder((id) => this.names.get(id));
   private maxPatient = 0;
+  /** Each patient's number of visits and the number of its latest visit date, once the index is complete. */
+  private visitCount: Int32Array = new Int32Array(0);
+  private lastDay: Uint16Array | Int32Array = new Uint16Array(0);
+  /** The names by their near words; complete once every patient is in it (see namesRead). */
+  readonly near = new NearIndex();
+  private nearTo = 0;
+
   // Visits, by id.
-  private vPatient = new Int32Array(1024);
-  private vDay = new Int32Array(1024);
-  private vKey = new Int32Array(1024);
-  /** Lines read by the build, as visits and medicines by range, until they are sorted into the postings. */
-  private lineParts: { visits: Int32Array; meds: Int32Array }[] = [];
-  /** Lines of visits the store wrote (see the rules at the top). */
-  private readonly rxChanged = new Map<number, Int32Array>();
-  private rxChangedFlag = new Uint8Array(1024);
-  /** The visits of each medicine; `meds` gives the index's number of each when the thread numbered them. */
-  private posted: (Postings & { meds: Int32Array | null }) | null = null;
+  private vPatient: Int32Array = new Int32Array(0);
+  private vDay: Uint16Array | Int32Array = new Uint16Array(0);
+  private vKey: Int32Array = new Int32Array(0);
+  private maxVisit = 0;
+  /** The visit dates by number; 0 is none. */
+  private days: string[] = [''];
+  private dayIds = new Map<string, number>();
+  /** The place of each date number among the dates from the latest down (dateRanks), while current. */
+  private ranks: Int32Array | null = null;
   private readonly keyWords = new KeyWords();
+  /** Lines of visits the store wrote (see the rules at the top), and a bit for each of those visits. */
+  private readonly rxChanged = new Map<number, Int32Array>();
+  private changed: Uint8Array = new Uint8Array(0);
+  /** The visits of each medicine, in parts as they were read; `meds` gives the index's number of each. */
+  private posted: (PostingsPart & { meds: Int32Array })[] = [];
+  /** The earliest and the latest date of each block of visits (VISIT_BLOCK ids), '' for none yet. */
+  private blockLow: string[] = [];
+  private blockHigh: string[] = [];
   private readonly meds = new Interner();
   /** The medicine names folded, by number; names learnt later are folded when first asked for. */
   private readonly medsFolded: string[] = [];
-  private maxVisit = 0;
-  // Build progress.
-  private patientsTo = 0;
-  private patientsEnd = 0;
-  private visitsTo = 0;
-  private visitsEnd = 0;
-  private linesTo = 0;
-  private linesEnd = 0;
-  private linesBegun = false;
-  private namesTable = false;
-  // Ids per range, fixed by begin().
-  private patientStep = 0;
-  private visitStep = 0;
-  private lineStep = 0;
 
-  /**
-   * The threads reading ranges ahead, once the fill has started on a register large enough: one for the
-   * patients and visits, one for the lines, which take longest.
-   */
-  private readers = new Map<string, RangeReader>();
+  // The fill.
+  private readonly ends: Record<Part, number> = { patients: 0, visits: 0, lines: 0 };
+  private readonly taken: Record<Part, boolean> = { patients: false, visits: false, lines: false };
+  private readonly threads = new Map<Part, ReaderThread[]>();
+  /** What the threads of a part have delivered, until every one of them has. */
+  private readonly gathered = new Map<Part, unknown[]>();
+  private readonly inPlace = new Map<Part, { jobs: ReadJob[]; at: JobRun | null; done: unknown[] }>();
   private readerAsked = false;
-  /** Numbers of the reader's medicine names in the index's own numbering. */
-  private readerMeds: Int32Array | null = null;
-  /** The index's key numbers of the reader's key numbers. */
-  private readerKeys = new Int32Array(1024);
-  private readerKeysUsed = 0;
-  /** Whether the last step found its range not read yet (the fill then waits a moment before the next). */
-  stalled = false;
+  private readonly pendingPatients = new Map<number, PatientWrite | null>();
+  private readonly pendingVisits = new Map<number, { patient: number; date: string; key: string } | null>();
+  private readonly deletedBeforeVisits = new Set<number>();
+
+  /** The blocks of visits' dates, as they were when the index was made. */
+  private readonly blockBits = dateBlocks.bits;
+  /** Reads a patient's visit figures again (refreshFigures). */
+  private figuresOf: Database.Statement | null = null;
 
   constructor(readonly connection: Database.Database) {}
 
   begin(): void {
     const top = (sql: string) =>
       ((this.connection.prepare(sql).get() as { m: number | null }).m ?? 0) as number;
-    this.patientsEnd = top('SELECT MAX(id) AS m FROM patients');
-    this.visitsEnd = top('SELECT MAX(id) AS m FROM visits');
-    this.linesEnd = top('SELECT MAX(id) AS m FROM prescriptions');
-    this.growPatients(this.patientsEnd + 1);
-    this.growVisits(this.visitsEnd + 1);
-    this.patientStep = buildStep.rows * 2;
-    this.visitStep = buildStep.rows * 2;
-    this.lineStep = buildStep.rows * 5;
-    this.ready = this.patientsEnd === 0 && this.visitsEnd === 0 && this.linesEnd === 0;
+    this.ends.patients = top('SELECT MAX(id) AS m FROM patients');
+    this.ends.visits = top('SELECT MAX(id) AS m FROM visits');
+    this.ends.lines = top('SELECT MAX(id) AS m FROM prescriptions');
+    if (this.ends.patients === 0 && this.ends.visits === 0 && this.ends.lines === 0) {
+      // Nothing to read: an empty index, complete at once.
+      while (!this.step());
+    }
   }
-
-  /** The names by their near words; complete once every patient is read (see namesRead). */
-  readonly near = new NearIndex();
 
   /** Whether every patient's texts are in: the name rules can answer, though visits may still be read. */
   get namesRead(): boolean {
-    return this.patientsTo >= this.patientsEnd;
+    return this.taken.patients && this.nearTo >= this.maxPatient;
   }
 
   /** Reads the rest of the patients at once when no more than `most` are left; true when all are in. */
   finishNames(most: number): boolean {
-    if (this.patientsEnd - this.patientsTo > most) return false;
-    while (!this.namesRead) this.readPatients(true);
+    if (this.namesRead) return true;
+    if (!this.taken.patients) {
+      const threads = this.threads.get('patients');
+      if (threads) {
+        if (!threads.every((t) => t.delivered) || this.ends.patients > most) return false;
+      } else if (this.ends.patients > most) return false;
+      while (!this.taken.patients) this.readPart('patients', true);
+    }
+    if (this.maxPatient - this.nearTo > most) return false;
+    this.fillNear(Infinity);
     return true;
   }
 
   /**
-   * Reads the next part; true once the index is complete. Without `wait`, a part the reading thread has not
+   * Reads the next part; true once the index is complete. Without `wait`, a part a reading thread has not
    * delivered yet is left for a later step (and `stalled` says so).
    */
   step(wait = true): boolean {
     if (this.ready) return true;
     let done = true;
-    if (this.patientsTo < this.patientsEnd) done = this.readPatients(wait);
-    else if (this.visitsTo < this.visitsEnd) done = this.readVisits(wait);
-    else if (this.linesTo < this.linesEnd || !this.linesBegun) done = this.readLines(wait);
-    else {
-      this.postings();
-      this.keyWords.trim();
-      this.stop();
-      this.ready = true;
-    }
+    if (!this.taken.patients) done = this.readPart('patients', wait);
+    else if (this.nearTo < this.maxPatient) this.fillNear(NEAR_STEP);
+    else if (!this.taken.visits) done = this.readPart('visits', wait);
+    else if (!this.taken.lines) done = this.readPart('lines', wait);
+    else this.complete();
     this.stalled = !done;
     return this.ready;
   }
 
-  /** Ranges the reading threads have read and the build not yet taken. */
+  /** Parts the reading threads have read and the build not yet taken. */
   get readAhead(): number {
     let n = 0;
-    for (const r of new Set(this.readers.values())) n += r.ahead;
+    for (const list of this.threads.values()) for (const t of list) if (t.delivered) n++;
     return n;
   }
 
   /** Ends the reading threads, if any; the index can no longer be filled from them. */
   stop(): void {
-    for (const r of new Set(this.readers.values())) r.close();
-    this.readers.clear();
+    for (const list of this.threads.values()) for (const t of list) t.close();
+    this.threads.clear();
+    this.gathered.clear();
   }
 
   /** Starts the reading threads when the register is large enough for them; once, before the first step. */
@@ -402,281 +271,415 @@ export class SearchIndex implements WriteWatcher {
     if (this.readerAsked || this.ready) return;
     this.readerAsked = true;
     const c = this.connection;
-    const rows = this.patientsEnd + this.visitsEnd + this.linesEnd;
+    const rows = this.ends.patients + this.ends.visits + this.ends.lines;
     if (c.memory || !c.name || rows < buildStep.readerFrom) return;
     try {
-      const first = new RangeReader(c.name, [
-        { kind: 'patients', sql: PATIENT_ROWS, end: this.patientsEnd, size: this.patientStep, shape: 'rows' },
-        {
-          kind: 'visits',
-          sql: PACKED_VISITS,
-          rowsSql: READER_VISIT_ROWS,
-          end: this.visitsEnd,
-          size: this.visitStep,
-          shape: 'visits',
-        },
-      ]);
-      this.readers.set('patients', first).set('visits', first);
-      const lines = new RangeReader(c.name, [
-        {
-          kind: 'lines',
-          sql: READER_LINES,
-          end: this.linesEnd,
-          size: this.lineStep,
-          shape: 'postings',
-          names: { sql: MED_NAMES, table: 'rx_nums' },
-        },
-      ]);
-      this.readers.set('lines:names', lines).set('lines:postings', lines);
+      for (const part of ['patients', 'visits', 'lines'] as const) {
+        this.threads.set(
+          part,
+          this.jobsOf(part, true).map((job) => new ReaderThread(c.name, job)),
+        );
+      }
     } catch {
       this.stop();
     }
   }
 
   /**
-   * The range read by the thread: its values, null to read it in place (no thread, or it failed), undefined
-   * when it has not come yet and `wait` is false.
+   * What reads a part: the patients with their order beside them; on threads, the visits and the lines of a
+   * large register in parts.
    */
-  private fetch(kind: string, lo: number, hi: number, wait: boolean): unknown {
-    const reader = this.readers.get(kind);
-    if (!reader) return null;
-    const chunk = reader.take(kind, lo, hi, wait);
-    if (chunk === null) this.stop();
-    return chunk === undefined ? undefined : (chunk?.values ?? null);
+  private jobsOf(part: Part, threaded: boolean): ReadJob[] {
+    const end = this.ends[part];
+    // A thread reads more a range: it holds up nothing.
+    const size = buildStep.rows * (threaded ? 4 : 1);
+    if (part === 'patients') {
+      return [
+        {
+          kind: part,
+          from: 1,
+          end,
+          size: size * 2,
+          sql: PATIENT_ROWS,
+          block: TEXT_BLOCK,
+          sexes: SEXES,
+          bloods: BLOOD_GROUPS,
+        },
+        { kind: 'order', from: 1, end: 0, size: 1, sql: NAME_ORDER },
+      ];
+    }
+    const each = part === 'visits' ? buildStep.visitsPerThread : buildStep.linesPerThread;
+    const n = threaded ? Math.max(1, Math.min(THREADS_A_PART, Math.ceil(end / each))) : 1;
+    return Array.from({ length: n }, (_, k): ReadJob => {
+      const range = { from: 1 + Math.floor((end * k) / n), end: Math.floor((end * (k + 1)) / n) };
+      return part === 'visits'
+        ? { kind: part, ...range, size: size * 2, sql: PACKED_VISITS, rowsSql: VISIT_ROWS }
+        : {
+            kind: part,
+            ...range,
+            size: size * 5,
+            sql: PACKED_LINES,
+            namesSql: MED_NAMES,
+            namesTable: 'rx_nums',
+            partLines: dateBlocks.lines,
+          };
+    });
   }
 
-  private readPatients(wait: boolean): boolean {
-    const lo = this.patientsTo + 1;
-    const hi = Math.min(this.patientsEnd, this.patientsTo + this.patientStep);
-    let rows = this.fetch('patients', lo, hi, wait) as PatientTuple[] | null | undefined;
-    if (rows === undefined) return false;
-    rows ??= this.connection.prepare(PATIENT_ROWS).raw(true).all(lo, hi) as PatientTuple[];
-    for (const [id, name, name_key, info_key, city, mobile] of rows) {
-      if (this.pName[id] === undefined) this.setPatient(id, { name, name_key, info_key, city, mobile });
+  /**
+   * One step of reading a part: taken from its threads once all have delivered, or a range read in place;
+   * false while it waits.
+   */
+  private readPart(part: Part, wait: boolean): boolean {
+    let parts: unknown[] | null = null;
+    const threads = this.threads.get(part);
+    if (threads) {
+      const got = this.gathered.get(part) ?? [];
+      this.gathered.set(part, got);
+      while (got.length < threads.length) {
+        const values = threads[got.length].take(wait);
+        if (values === undefined) return false;
+        if (values === null) break;
+        got.push(values);
+      }
+      for (const t of threads) t.close();
+      this.threads.delete(part);
+      this.gathered.delete(part);
+      // One thread that failed: the whole part is read in place.
+      if (got.length === threads.length) parts = got;
     }
-    this.patientsTo = hi;
+    if (!parts) {
+      // In place, one range a step, each job of the part in turn.
+      let run = this.inPlace.get(part);
+      if (!run) {
+        run = { jobs: this.jobsOf(part, false), at: null, done: [] };
+        this.inPlace.set(part, run);
+      }
+      run.at ??= new JobRun(run.jobs[run.done.length], this.connection, BUILDERS);
+      if (!run.at.next()) return true;
+      run.done.push(run.at.finish().values);
+      run.at = null;
+      if (run.done.length < run.jobs.length) return true;
+      parts = run.done;
+      this.inPlace.delete(part);
+    }
+    if (part === 'patients') this.takePatients(parts[0] as BuiltPatients, (parts[1] as BuiltOrder).order);
+    else if (part === 'visits') this.takeVisits(joinVisits(parts as BuiltVisits[]));
+    else this.takeLines(parts as BuiltLines[]);
+    this.taken[part] = true;
     return true;
   }
 
-  private readVisits(wait: boolean): boolean {
-    const lo = this.visitsTo + 1;
-    const hi = Math.min(this.visitsEnd, this.visitsTo + this.visitStep);
-    const chunk = this.fetch('visits', lo, hi, wait) as VisitChunk | null | undefined;
-    if (chunk === undefined) return false;
-    if (chunk) {
-      // The thread numbers the keys itself; each new one is looked up here once.
-      const base = this.readerKeysUsed;
-      if (base + chunk.fresh.length > this.readerKeys.length) {
-        this.readerKeys = widen(
-          this.readerKeys,
-          Math.max(this.readerKeys.length * 2, base + chunk.fresh.length),
-        );
-      }
-      chunk.fresh.forEach((key, i) => (this.readerKeys[base + i] = this.keyWords.id(key)));
-      this.readerKeysUsed += chunk.fresh.length;
-      const { ids, patients, days, keys } = chunk;
-      for (let i = 0; i < ids.length; i++) {
-        if (this.vPatient[ids[i]] === 0)
-          this.placeVisit(ids[i], patients[i], days[i], this.readerKeys[keys[i]]);
-      }
-      this.visitsTo = hi;
-      return true;
+  private takePatients(b: BuiltPatients, order: Int32Array): void {
+    this.live = b.live;
+    this.sex = b.sex;
+    this.blood = b.blood;
+    this.months = b.months;
+    this.ageDay = b.ageDay;
+    for (const [id, months, on] of b.odd) this.odd.set(id, [months, on]);
+    this.city = b.city;
+    this.cities = new Interner(b.cities);
+    this.info = b.info;
+    this.infos = new Interner(b.infos);
+    this.names.adopt(b.names);
+    this.keys.adopt(b.keys);
+    this.mobiles.adopt(b.mobiles);
+    this.maxPatient = b.top;
+    // The order read may hold names older than the store's writes, which are placed again by their names now.
+    const pending = this.pendingPatients;
+    this.order.adopt(order, (id) => pending.has(id) || !(id < this.live.length && this.live[id]));
+    for (const [id, p] of pending) {
+      if (p) this.placePatient(id, p);
+      else this.clearPatient(id);
     }
-    const [packed, keyText] = this.connection.prepare(PACKED_VISITS).raw().get(lo, hi) as [
-      string | null,
-      string | null,
-    ];
-    const nums: number[] = [];
-    readNumbers(packed, nums);
-    let count = keyText === null ? 0 : 1;
-    for (let at = keyText?.indexOf(KEY_GAP) ?? -1; at >= 0; at = keyText!.indexOf(KEY_GAP, at + 1)) count++;
-    if (count * 3 === nums.length) {
-      // The keys are read where they stand in the text, without cutting out each one.
-      for (let i = 0, start = 0; i < nums.length; i += 3) {
-        let end = keyText!.indexOf(KEY_GAP, start);
-        if (end < 0) end = keyText!.length;
-        const id = nums[i];
-        if (this.vPatient[id] === 0)
-          this.placeVisit(id, nums[i + 1], nums[i + 2], this.keyWords.idOf(keyText!, start, end));
-        start = end + 1;
-      }
-    } else {
-      // A key holding the separator: this range row by row.
-      const rows = this.connection.prepare(VISIT_ROWS).raw().all(lo, hi) as [
-        number,
-        number,
-        number,
-        string,
-      ][];
-      for (const [id, patientId, day, key] of rows) this.readVisit(id, patientId, day, key);
+    for (const [id, p] of pending) if (p) this.order.insert(id);
+    pending.clear();
+    let count = 0;
+    for (let id = 1; id <= this.maxPatient; id++) count += this.live[id];
+    if (count !== this.order.length) {
+      // The order and the rows were read at different moments of a file something else wrote to.
+      const ids = new Int32Array(count);
+      for (let id = 1, n = 0; id <= this.maxPatient; id++) if (this.live[id]) ids[n++] = id;
+      this.order.sortAll(ids);
     }
-    this.visitsTo = hi;
-    return true;
   }
 
-  private readVisit(id: number, patientId: number, day: number, searchKey: string): void {
-    if (this.vPatient[id] === 0) this.placeVisit(id, patientId, day, this.keyWords.id(searchKey));
+  private fillNear(most: number): void {
+    const to = Math.min(this.maxPatient, this.nearTo + most);
+    for (let id = this.nearTo + 1; id <= to; id++) if (this.live[id]) this.near.set(id, this.names.get(id));
+    this.nearTo = to;
+    if (to === this.maxPatient) this.near.pack();
   }
 
-  private readLines(wait: boolean): boolean {
-    if (!this.linesBegun) {
-      if (this.readers.has('lines:names')) {
-        const names = this.fetch('lines:names', 0, 0, wait) as string[] | null | undefined;
-        if (names === undefined) return false;
-        if (names) this.readerMeds = Int32Array.from(names, (n) => this.meds.id(n));
-      }
-      this.linesBegun = true;
-      return true;
+  private takeVisits(b: BuiltVisits): void {
+    this.vPatient = b.patient;
+    this.vDay = b.day;
+    this.vKey = b.key;
+    this.maxVisit = b.top;
+    this.days = b.days;
+    this.dayIds = new Map(b.days.map((d, i) => [d, i]));
+    this.dayIds.delete('');
+    this.keyWords.adopt(b);
+    this.changed = new Uint8Array((this.vPatient.length >> 3) + 1);
+    for (const [id, v] of this.pendingVisits) {
+      if (v) this.placeVisit(id, v.patient, v.date, v.key);
+      else this.goneVisit(id);
     }
-    if (this.readerMeds && this.linesTo === 0) {
-      // The thread sorts every line into the postings itself; lines of visits deleted or written since are
-      // passed over when the postings are read (see keepVisits).
-      const made = this.fetch('lines:postings', 1, this.linesEnd, wait) as Postings | null | undefined;
-      if (made === undefined) return false;
-      if (made) {
-        this.posted = { ...made, meds: this.readerMeds };
-        this.linesTo = this.linesEnd;
-        return true;
-      }
+    this.pendingVisits.clear();
+    for (const v of this.rxChanged.keys()) this.markChanged(v, true);
+    if (this.deletedBeforeVisits.size) {
+      const gone = this.deletedBeforeVisits;
+      for (let v = 1; v <= this.maxVisit; v++) if (gone.has(this.vPatient[v])) this.vPatient[v] = GONE;
+      gone.clear();
     }
-    const lo = this.linesTo + 1;
-    const hi = Math.min(this.linesEnd, this.linesTo + this.lineStep);
-    // Which lines count is known once every visit is read (see postings).
-    this.namesInPlace();
-    const nums: number[] = [];
-    readNumbers(this.connection.prepare(PACKED_LINES).pluck().get(lo, hi) as string | null, nums);
-    const n = nums.length >> 1;
-    const part = { visits: new Int32Array(n), meds: new Int32Array(n) };
-    for (let i = 0; i < n; i++) [part.visits[i], part.meds[i]] = [nums[2 * i], nums[2 * i + 1]];
-    this.lineParts.push(part);
-    this.linesTo = hi;
-    if (hi >= this.linesEnd && this.namesTable) {
-      this.connection.exec('DROP TABLE IF EXISTS temp.rx_names');
-      this.namesTable = false;
+  }
+
+  private takeLines(read: BuiltLines[]): void {
+    this.posted = read.flatMap((b) => {
+      const meds = Int32Array.from(b.names, (n) => this.meds.id(n));
+      return b.parts.map((part) => ({ ...part, meds }));
+    });
+  }
+
+  /** The visit figures of every patient, from the visits in memory; the index is complete. */
+  private complete(): void {
+    const size = this.live.length;
+    const count = new Int32Array(size);
+    const last: Uint16Array | Int32Array =
+      this.days.length > 0xffff ? new Int32Array(size) : new Uint16Array(size);
+    const { vPatient, vDay } = this;
+    // A lower rank is a later date; no date ranks after all.
+    const rank = this.dateRanks();
+    const blocks = (this.maxVisit >> this.blockBits) + 1;
+    const high = new Int32Array(blocks).fill(rank[0]);
+    const low = new Int32Array(blocks).fill(-1);
+    for (let v = 1; v <= this.maxVisit; v++) {
+      const p = vPatient[v];
+      if (p <= 0 || p >= size) continue;
+      count[p]++;
+      const d = vDay[v];
+      const r = rank[d];
+      if (r < rank[last[p]]) last[p] = d;
+      const b = v >> this.blockBits;
+      if (r < high[b]) high[b] = r;
+      if (r > low[b]) low[b] = r;
     }
-    return true;
+    const byRank = this.datesByRank();
+    this.blockHigh = Array.from(high, (r) => (r < byRank.length ? this.days[byRank[r]] : ''));
+    this.blockLow = Array.from(low, (r) => (r >= 0 ? this.days[byRank[r]] : ''));
+    this.visitCount = count;
+    this.lastDay = last;
+    this.stop();
+    this.ready = true;
   }
 
-  /** The medicine names with the index's numbers in a temp table, for reading the lines in place. */
-  private namesInPlace(): void {
-    if (this.namesTable) return;
-    const names = this.connection.prepare(MED_NAMES).pluck().all() as string[];
-    this.connection.exec(
-      'CREATE TEMP TABLE IF NOT EXISTS rx_names (name TEXT PRIMARY KEY, med INTEGER NOT NULL) WITHOUT ROWID',
-    );
-    this.connection
-      .prepare(
-        `INSERT OR REPLACE INTO temp.rx_names (name, med)
-         SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
-      )
-      .run(JSON.stringify(names.map((n) => [n, this.meds.id(n)])));
-    this.namesTable = true;
-  }
+  // ---- The store's writes (see the rules at the top)
 
-  private growPatients(size: number): void {
-    if (size <= this.pLive.length) return;
-    let n = this.pLive.length;
-    while (n < size) n *= 2;
-    const b = new Uint8Array(n);
-    b.set(this.pLive);
-    this.pLive = b;
-  }
-
-  private growVisits(size: number): void {
-    if (size <= this.vPatient.length) return;
-    let n = this.vPatient.length;
-    while (n < size) n *= 2;
-    this.vPatient = widen(this.vPatient, n);
-    this.vDay = widen(this.vDay, n);
-    this.vKey = widen(this.vKey, n);
-    const f = new Uint8Array(n);
-    f.set(this.rxChangedFlag);
-    this.rxChangedFlag = f;
-  }
-
-  private placeVisit(id: number, patientId: number, day: number, key: number): void {
-    this.growVisits(id + 1);
-    this.vPatient[id] = patientId;
-    this.vDay[id] = day;
-    this.vKey[id] = key;
-    if (id > this.maxVisit) this.maxVisit = id;
-  }
-
-  setPatient(id: number, p: PatientTexts): void {
-    this.growPatients(id + 1);
-    this.pLive[id] = 1;
-    this.pName[id] = foldAscii(p.name);
-    this.pKey[id] = p.name_key;
-    this.pInfo[id] = this.share(p.info_key);
-    this.pCity[id] = p.city === null ? '' : this.share(foldAscii(p.city));
-    this.pMobile[id] = p.mobile ?? '';
-    this.near.set(id, p.name);
-    if (id > this.maxPatient) this.maxPatient = id;
-  }
-
-  private share(text: string): string {
-    const kept = this.shared.get(text);
-    if (kept !== undefined) return kept;
-    this.shared.set(text, text);
-    return text;
+  setPatient(id: number, p: PatientColumns): void {
+    if (!this.taken.patients) {
+      this.pendingPatients.set(id, p);
+      return;
+    }
+    if (id < this.live.length && this.live[id]) this.order.remove(id, this.names.get(id));
+    // Names the near index has not reached yet are put in as it does; once it is full, at once.
+    const nearFull = this.nearTo >= this.maxPatient;
+    this.placePatient(id, p);
+    this.order.insert(id);
+    if (id <= this.nearTo || nearFull) {
+      this.near.set(id, this.names.get(id));
+      if (id > this.nearTo) this.nearTo = id;
+    }
   }
 
   deletePatient(id: number): void {
-    this.growPatients(id + 1);
-    this.pLive[id] = 0;
-    this.pName[id] = '';
+    if (!this.taken.visits) this.deletedBeforeVisits.add(id);
+    if (!this.taken.patients) {
+      this.pendingPatients.set(id, null);
+      return;
+    }
+    if (id < this.live.length && this.live[id]) this.order.remove(id, this.names.get(id));
+    this.clearPatient(id);
     this.near.delete(id);
-    for (let v = 1; v <= this.maxVisit; v++) if (this.vPatient[v] === id) this.deleteVisit(v);
+    if (this.taken.visits) {
+      for (let v = 1; v <= this.maxVisit; v++) if (this.vPatient[v] === id) this.deleteVisit(v);
+    }
   }
 
   setVisit(id: number, patientId: number, date: string, searchKey: string, medicines: string[]): void {
-    this.placeVisit(id, patientId, dayOf(date), this.keyWords.id(searchKey));
     this.rxChanged.set(
       id,
       Int32Array.from(medicines, (m) => this.meds.id(m)),
     );
-    this.rxChangedFlag[id] = 1;
+    if (!this.taken.visits) {
+      this.pendingVisits.set(id, { patient: patientId, date, key: searchKey });
+      return;
+    }
+    this.placeVisit(id, patientId, date, searchKey);
+    this.markChanged(id, true);
+    if (this.ready) this.refreshFigures(patientId);
   }
 
   deleteVisit(id: number): void {
-    this.growVisits(id + 1);
-    this.vPatient[id] = GONE;
     this.rxChanged.delete(id);
-    this.rxChangedFlag[id] = 0;
+    if (!this.taken.visits) {
+      this.pendingVisits.set(id, null);
+      return;
+    }
+    const patient = id < this.vPatient.length ? this.vPatient[id] : 0;
+    this.goneVisit(id);
+    this.markChanged(id, false);
+    if (this.ready && patient > 0) this.refreshFigures(patient);
   }
 
-  /**
-   * Every patient's number of visits and latest visit day (YYYYMMDD, 0 without a visit), by patient id, the
-   * figures temp.pstat keeps, from the visits in memory.
-   */
-  visitFigures(): { count: Int32Array; lastDay: Int32Array } {
-    const count = new Int32Array(this.maxPatient + 1);
-    const lastDay = new Int32Array(this.maxPatient + 1);
-    const { vPatient, vDay } = this;
-    for (let v = 1; v <= this.maxVisit; v++) {
-      const p = vPatient[v];
-      if (p <= 0 || p > this.maxPatient) continue;
-      count[p]++;
-      if (vDay[v] > lastDay[p]) lastDay[p] = vDay[v];
+  private growPatients(size: number): void {
+    if (size <= this.live.length) return;
+    this.live = grown(this.live, size);
+    this.sex = grown(this.sex, size);
+    this.blood = grown(this.blood, size);
+    const months = grown(this.months, size);
+    months.fill(NO_AGE, this.months.length);
+    this.months = months;
+    this.ageDay = grown(this.ageDay, size);
+    this.city = grown(this.city, size);
+    this.info = grown(this.info, size);
+    if (this.ready) {
+      this.visitCount = grown(this.visitCount, size);
+      this.lastDay = grown(this.lastDay, size);
     }
-    return { count, lastDay };
+  }
+
+  private placePatient(id: number, p: PatientWrite): void {
+    this.growPatients(id + 1);
+    this.live[id] = 1;
+    this.names.set(id, foldAscii(p.name));
+    this.keys.set(id, p.name_key);
+    this.mobiles.set(id, p.mobile ?? '');
+    this.city[id] = this.cities.id(p.city === null ? '' : foldAscii(p.city));
+    this.info[id] = this.infos.id(p.info_key);
+    this.sex[id] = SEXES.indexOf(p.gender as never) + 1;
+    this.blood[id] = BLOOD_GROUPS.indexOf(p.blood_group as never) + 1;
+    const months = p.age_months ?? null;
+    const on = p.age_on ?? null;
+    const day = typeof on === 'string' ? plainDay(on) : NaN;
+    this.odd.delete(id);
+    this.months[id] = NO_AGE;
+    if (months === null || on === null) {
+      // no age
+    } else if (typeof months === 'number' && Number.isInteger(months) && !Number.isNaN(day)) {
+      this.months[id] = months;
+      this.ageDay[id] = day;
+    } else {
+      this.odd.set(id, [months, on]);
+    }
+    if (id > this.maxPatient) this.maxPatient = id;
+  }
+
+  private clearPatient(id: number): void {
+    if (id >= this.live.length) return;
+    this.live[id] = 0;
+    this.names.set(id, '');
+    this.keys.set(id, '');
+    this.mobiles.set(id, '');
+    this.odd.delete(id);
+  }
+
+  private growVisits(size: number): void {
+    if (size <= this.vPatient.length) return;
+    this.vPatient = grown(this.vPatient, size);
+    this.vDay = grown(this.vDay, size);
+    this.vKey = grown(this.vKey, size);
+    this.changed = grown(this.changed, (this.vPatient.length >> 3) + 1);
+  }
+
+  private placeVisit(id: number, patientId: number, date: string, key: string): void {
+    this.growVisits(id + 1);
+    this.vPatient[id] = patientId;
+    this.vDay[id] = this.dayCode(date);
+    this.vKey[id] = this.keyWords.id(key);
+    if (id > this.maxVisit) this.maxVisit = id;
+    if (this.ready) {
+      // The block's dates take in this one (they are made when the index completes).
+      const b = id >> this.blockBits;
+      while (this.blockLow.length <= b) {
+        this.blockLow.push('');
+        this.blockHigh.push('');
+      }
+      if (this.blockLow[b] === '' || date < this.blockLow[b]) this.blockLow[b] = date;
+      if (this.blockHigh[b] === '' || date > this.blockHigh[b]) this.blockHigh[b] = date;
+    }
+  }
+
+  /** Whether a block of visits may hold a visit of a date from `from` to `to` (null: open). */
+  private blockMeets(b: number, from: string | null, to: string | null): boolean {
+    if (b >= this.blockLow.length || this.blockHigh[b] === '') return false;
+    return (from === null || this.blockHigh[b] >= from) && (to === null || this.blockLow[b] <= to);
+  }
+
+  /** Whether visits `first` to `last` may hold a visit of a date from `from` to `to`. */
+  private visitsMeet(first: number, last: number, from: string | null, to: string | null): boolean {
+    if (from === null && to === null) return true;
+    for (let b = first >> this.blockBits; b <= last >> this.blockBits; b++)
+      if (this.blockMeets(b, from, to)) return true;
+    return false;
+  }
+
+  private goneVisit(id: number): void {
+    this.growVisits(id + 1);
+    this.vPatient[id] = GONE;
+  }
+
+  private markChanged(id: number, on: boolean): void {
+    if (id >> 3 >= this.changed.length) return;
+    if (on) this.changed[id >> 3] |= 1 << (id & 7);
+    else this.changed[id >> 3] &= ~(1 << (id & 7));
+  }
+
+  private dayCode(date: string): number {
+    let code = this.dayIds.get(date);
+    if (code === undefined) {
+      code = this.days.length;
+      this.days.push(date);
+      this.dayIds.set(date, code);
+      this.ranks = null;
+      if (code > 0xffff) {
+        if (this.vDay instanceof Uint16Array) this.vDay = Int32Array.from(this.vDay);
+        if (this.lastDay instanceof Uint16Array) this.lastDay = Int32Array.from(this.lastDay);
+      }
+    }
+    return code;
+  }
+
+  /** A patient's figures read again from the file, after a write of one of its visits. */
+  private refreshFigures(patient: number): void {
+    if (patient >= this.live.length) return;
+    this.figuresOf ??= this.connection.prepare(
+      'SELECT COUNT(*) AS n, MAX(visit_date) AS last FROM visits WHERE patient_id = ?',
+    );
+    const r = this.figuresOf.get(patient) as { n: number; last: string | null };
+    this.visitCount[patient] = r.n;
+    this.lastDay[patient] = r.last === null ? 0 : this.dayCode(r.last);
+  }
+
+  // ---- Searches, once complete
+
+  /** A patient's latest visit date and number of visits. */
+  figures(id: number): { last: string | null; count: number } {
+    const d = id < this.lastDay.length ? this.lastDay[id] : 0;
+    return { last: d ? this.days[d] : null, count: id < this.visitCount.length ? this.visitCount[id] : 0 };
   }
 
   /** Flags by patient id: 1 for every patient (the start of a candidate set). */
   everyone(): Int8Array {
     const out = new Int8Array(this.maxPatient + 1);
-    for (let id = 1; id <= this.maxPatient; id++) out[id] = this.pLive[id];
+    for (let id = 1; id <= this.maxPatient; id++) out[id] = this.live[id];
     return out;
   }
 
   /** The patient-number and digits forms: only the patient with that id, or mobiles holding the digits. */
   byIdOrMobile(id: number, digits: string | null): Int8Array {
     const out = new Int8Array(this.maxPatient + 1);
-    if (Number.isSafeInteger(id) && id > 0 && id <= this.maxPatient && this.pLive[id]) out[id] = 1;
-    if (digits !== null) {
-      for (let p = 1; p <= this.maxPatient; p++)
-        if (this.pLive[p] && this.pMobile[p].includes(digits)) out[p] = 1;
-    }
+    if (Number.isSafeInteger(id) && id > 0 && id <= this.maxPatient && this.live[id]) out[id] = 1;
+    if (digits !== null) this.mobiles.each(digits, false, (p) => (out[p] = 1));
     return out;
   }
 
@@ -686,8 +689,13 @@ export class SearchIndex implements WriteWatcher {
    */
   byName(text: string, tokens: string[]): Int8Array {
     const out = new Int8Array(this.maxPatient + 1);
-    const rank = this.nameRank(text, tokens);
-    for (let p = 1; p <= this.maxPatient; p++) out[p] = rank(p);
+    this.names.each(foldAscii(text), false, (p, at) => (out[p] = at === 0 ? 1 : 2));
+    if (tokens.length) {
+      const held = new Uint8Array(this.maxPatient + 1);
+      for (const t of tokens) this.keys.each(t, true, (p) => held[p]++);
+      const all = tokens.length;
+      for (let p = 1; p <= this.maxPatient; p++) if (held[p] === all && out[p] === 0) out[p] = 3;
+    }
     return out;
   }
 
@@ -695,27 +703,53 @@ export class SearchIndex implements WriteWatcher {
   nameRank(text: string, tokens: string[]): (id: number) => number {
     const needle = foldAscii(text);
     const words = tokens.map((t) => ' ' + t);
-    const { pLive, pName, pKey } = this;
     return (p) => {
-      if (!pLive[p]) return 0;
-      const at = pName[p].indexOf(needle);
+      if (p >= this.live.length || !this.live[p]) return 0;
+      const at = this.names.get(p).indexOf(needle);
       if (at === 0) return 1;
       if (at > 0) return 2;
-      return tokens.length && this.keyHasAll(pKey[p], tokens, words) ? 3 : 0;
+      return tokens.length && keyHasAll(this.keys.get(p), tokens, words) ? 3 : 0;
     };
-  }
-
-  /** Whether every token starts the key or one of its words (`words` are the tokens after a space). */
-  private keyHasAll(key: string, tokens: string[], words: string[]): boolean {
-    for (let i = 0; i < tokens.length; i++)
-      if (!key.startsWith(tokens[i]) && !key.includes(words[i])) return false;
-    return true;
   }
 
   /** Keeps only candidates whose city holds the text. */
   keepCity(cand: Int8Array, city: string): void {
     const needle = foldAscii(city);
-    for (let p = 1; p < cand.length; p++) if (cand[p] && !this.pCity[p].includes(needle)) cand[p] = 0;
+    const ok = Uint8Array.from(this.cities.text, (c) => (c.includes(needle) ? 1 : 0));
+    for (let p = 1; p < cand.length; p++) if (cand[p] && !ok[this.city[p]]) cand[p] = 0;
+  }
+
+  /** Keeps only the candidates among these ids. */
+  keepOnly(cand: Int8Array, ids: readonly number[]): void {
+    const keep = new Uint8Array(cand.length);
+    for (const id of ids) if (id < keep.length) keep[id] = 1;
+    for (let p = 1; p < cand.length; p++) if (!keep[p]) cand[p] = 0;
+  }
+
+  /** Keeps only candidates whose row meets the conditions on sex, age and blood group. */
+  keepRows(cand: Int8Array, r: RowConditions, today: string): void {
+    const sex = r.gender === null ? 0 : SEXES.indexOf(r.gender as never) + 1;
+    const blood = r.bloodGroup === null ? 0 : BLOOD_GROUPS.indexOf(r.bloodGroup as never) + 1;
+    const ages = r.ageMin !== null || r.ageBelow !== null;
+    const min = r.ageMin ?? -Infinity;
+    const below = r.ageBelow ?? Infinity;
+    const day = plainDay(today);
+    for (let p = 1; p < cand.length; p++) {
+      if (!cand[p]) continue;
+      if ((sex && this.sex[p] !== sex) || (blood && this.blood[p] !== blood)) cand[p] = 0;
+      else if (ages) {
+        const age = this.ageOf(p, day, today);
+        if (age === null || !(age >= min && age < below)) cand[p] = 0;
+      }
+    }
+  }
+
+  /** AGE_EXPR of a patient on a day, from the age as entered. */
+  private ageOf(p: number, day: number, today: string): number | null {
+    const odd = this.odd.get(p);
+    if (odd) return ageNow(odd[0], odd[1], today);
+    const m = this.months[p];
+    return m === NO_AGE ? null : m + Math.trunc((day - this.ageDay[p]) / 30.4375);
   }
 
   /**
@@ -724,67 +758,120 @@ export class SearchIndex implements WriteWatcher {
    */
   keepVisits(cand: Int8Array, cond: VisitConditions, orInfo: boolean): void {
     const keep = new Uint8Array(cand.length);
-    const from = cond.from ? dayOf(cond.from) : 0;
-    const to = cond.to ? dayOf(cond.to) : 99999999;
+    const days = this.days;
+    const dayOk =
+      cond.from || cond.to
+        ? Uint8Array.from(days, (d, i) =>
+            i > 0 && (!cond.from || d >= cond.from) && (!cond.to || d <= cond.to) ? 1 : 0,
+          )
+        : null;
     const keyOk = cond.tokens.length ? this.keyWords.matching(cond.tokens) : null;
-    let medOk: Uint8Array | null = null;
     if (cond.medicine !== null) {
       const needle = foldAscii(cond.medicine);
-      medOk = Uint8Array.from(this.foldedMeds(), (m) => (m.includes(needle) ? 1 : 0));
-    }
-    const { vPatient, vDay, vKey } = this;
-    const check = (v: number) => {
-      const p = vPatient[v];
-      if (p <= 0 || p >= cand.length || !cand[p] || keep[p]) return;
-      const d = vDay[v];
-      if (d < from || d > to) return;
-      if (keyOk && !keyOk[vKey[v]]) return;
-      keep[p] = 1;
-    };
-    if (medOk) {
-      // Only the visits that name a matching medicine.
-      const posted = this.postings();
-      const { meds } = posted;
-      const changed = this.rxChangedFlag;
-      const visit = (v: number) => {
-        if (!changed[v]) check(v);
-      };
-      for (let m = 0; m + 1 < posted.at.length; m++) {
-        if (medOk[meds ? meds[m] : m]) eachPosting(posted, m, visit);
+      const medOk = Uint8Array.from(this.foldedMeds(), (m) => (m.includes(needle) ? 1 : 0));
+      // Only the visits that name a matching medicine; the lines of those the store wrote are its own.
+      for (const posted of this.posted) {
+        if (this.visitsMeet(posted.first, posted.last, cond.from, cond.to)) {
+          this.scanPostings(posted, medOk, cand, keep, dayOk, keyOk);
+        }
       }
-      for (const [v, meds] of this.rxChanged) if (meds.some((m) => medOk[m] === 1)) check(v);
+      const { vPatient, vDay, vKey } = this;
+      for (const [v, meds] of this.rxChanged) {
+        const p = vPatient[v];
+        if (p <= 0 || p >= cand.length || !cand[p] || keep[p] || !meds.some((m) => medOk[m] === 1)) continue;
+        if ((dayOk && !dayOk[vDay[v]]) || (keyOk && !keyOk[vKey[v]])) continue;
+        keep[p] = 1;
+      }
     } else {
-      this.scanVisits(cand, keep, from, to, keyOk);
+      const found = new Int32Array(1 << this.blockBits);
+      for (let b = 0; b <= this.maxVisit >> this.blockBits; b++) {
+        if (dayOk && !this.blockMeets(b, cond.from, cond.to)) continue;
+        this.scanVisits(
+          cand,
+          keep,
+          dayOk,
+          keyOk,
+          Math.max(1, b << this.blockBits),
+          Math.min(this.maxVisit, ((b + 1) << this.blockBits) - 1),
+          found,
+        );
+      }
     }
     if (orInfo) {
       const words = cond.tokens.map((t) => ' ' + t);
-      for (let p = 1; p < cand.length; p++) {
-        if (cand[p] && !keep[p] && this.keyHasAll(this.pInfo[p], cond.tokens, words)) keep[p] = 1;
-      }
+      const infoOk = Uint8Array.from(this.infos.text, (k) => (keyHasAll(k, cond.tokens, words) ? 1 : 0));
+      for (let p = 1; p < cand.length; p++) if (cand[p] && !keep[p] && infoOk[this.info[p]]) keep[p] = 1;
     }
     for (let p = 1; p < cand.length; p++) if (!keep[p]) cand[p] = 0;
   }
 
+  /** The test of keepVisits over the visits of the medicines that match, read from one part's postings. */
+  private scanPostings(
+    posted: { at: Int32Array; bytes: Uint8Array; meds: Int32Array },
+    medOk: Uint8Array,
+    cand: Int8Array,
+    keep: Uint8Array,
+    dayOk: Uint8Array | null,
+    keyOk: Uint8Array | null,
+  ): void {
+    const { vPatient, vDay, vKey, changed } = this;
+    const n = cand.length;
+    let visits = new Int32Array(0);
+    for (let m = 0; m + 1 < posted.at.length; m++) {
+      if (!medOk[posted.meds[m]]) continue;
+      if (visits.length < posted.at[m + 1] - posted.at[m])
+        visits = new Int32Array(posted.at[m + 1] - posted.at[m]);
+      const count = Packing.postingsOf(posted, m, visits);
+      for (let i = 0; i < count; i++) {
+        const v = visits[i];
+        if (changed[v >> 3] & (1 << (v & 7))) continue;
+        const p = vPatient[v];
+        if (p <= 0 || p >= n || cand[p] === 0 || keep[p] !== 0) continue;
+        if (dayOk !== null && dayOk[vDay[v]] === 0) continue;
+        if (keyOk !== null && keyOk[vKey[v]] === 0) continue;
+        keep[p] = 1;
+      }
+    }
+  }
+
   /**
-   * check's test over every visit, in a function of its own: with the variables a closure shares, the scan
-   * takes twice as long.
+   * The test of keepVisits over every visit from `from` to `to` (at most a block), in a function of its own:
+   * with the variables a closure shares, the scan takes twice as long. First the visits whose key (else day)
+   * fits, read in order into `found`; then the patients of those alone, in a loop of their own, which lets the
+   * processor fetch many of them at once instead of waiting for each behind a test of the key.
    */
   private scanVisits(
     cand: Int8Array,
     keep: Uint8Array,
+    dayOk: Uint8Array | null,
+    keyOk: Uint8Array | null,
     from: number,
     to: number,
-    keyOk: Uint8Array | null,
+    found: Int32Array,
   ): void {
-    const { vPatient, vDay, vKey, maxVisit } = this;
+    const { vPatient, vDay, vKey } = this;
     const n = cand.length;
-    // The key first: it turns down most visits, and reading it alone reads a third of the memory.
-    for (let v = 1; v <= maxVisit; v++) {
-      if (keyOk !== null && keyOk[vKey[v]] === 0) continue;
+    let k = 0;
+    // The flags are 0 or 1: each visit is written, and kept by counting it.
+    if (keyOk !== null) {
+      for (let v = from; v <= to; v++) {
+        found[k] = v;
+        k += keyOk[vKey[v]];
+      }
+    } else if (dayOk !== null) {
+      for (let v = from; v <= to; v++) {
+        found[k] = v;
+        k += dayOk[vDay[v]];
+      }
+    } else {
+      for (let v = from; v <= to; v++) found[k++] = v;
+    }
+    const bothTests = keyOk !== null && dayOk !== null;
+    for (let i = 0; i < k; i++) {
+      const v = found[i];
       const p = vPatient[v];
       if (p <= 0 || p >= n || cand[p] === 0 || keep[p] !== 0) continue;
-      const d = vDay[v];
-      if (d < from || d > to) continue;
+      if (bothTests && dayOk[vDay[v]] === 0) continue;
       keep[p] = 1;
     }
   }
@@ -796,17 +883,115 @@ export class SearchIndex implements WriteWatcher {
   }
 
   /**
-   * The visits of each medicine, from the lines read by the build, sorted once the build has read them all;
-   * those lines no longer change.
+   * The ids of the candidates (every patient when null) in the order of `sort`, at most `limit`: with
+   * `ranked`, the name form's rank first (the candidates' value, 1 to 3). Ties as SQL breaks them: the
+   * latest visit by the highest id, names by the lowest.
    */
-  private postings(): Postings & { meds: Int32Array | null } {
-    if (this.posted) return this.posted;
-    const { vPatient, rxChangedFlag } = this;
-    // Lines of a visit deleted or never read, or of one the store wrote, whose own lines are in rxChanged.
-    const counts = (v: number) => v < vPatient.length && vPatient[v] > 0 && !rxChangedFlag[v];
-    const { postStart, postVisits } = sortPostings(this.meds.text.length, this.lineParts, counts);
-    this.lineParts = [];
-    this.posted = { ...packPostings(postStart, postVisits), meds: null };
-    return this.posted;
+  ordered(cand: Int8Array | null, ranked: boolean, sort: SearchSort, limit: number): Int32Array {
+    const flags = cand ?? this.live;
+    const top = Math.min(this.maxPatient, flags.length - 1);
+    // The group of a patient: its rank (1 to 3) when ranked, else 1; 0 when it is not wanted.
+    const groups = ranked ? 3 : 1;
+    const count = new Int32Array(groups + 1);
+    for (let p = 1; p <= top; p++) if (flags[p]) count[ranked ? flags[p] : 1]++;
+    // How many of each group make it in: the groups in turn until the limit.
+    const need = new Int32Array(groups + 1);
+    let room = limit;
+    for (let g = 1; g <= groups; g++) room -= need[g] = Math.min(room, count[g]);
+    if (sort === 'recent') return this.byLatestVisit(flags, ranked, top, need);
+    const parts = Array.from(need, (n) => new Int32Array(n));
+    const got = new Int32Array(groups + 1);
+    let left = need.reduce((sum, n) => sum + n, 0);
+    const order = this.order.view();
+    const steps = sort === 'name' ? order.length : top;
+    for (let i = 0; i < steps && left > 0; i++) {
+      const p = sort === 'name' ? order[i] : sort === 'newest' ? top - i : i + 1;
+      if (p > top || !flags[p]) continue;
+      const g = ranked ? flags[p] : 1;
+      if (got[g] < need[g]) {
+        parts[g][got[g]++] = p;
+        left--;
+      }
+    }
+    return joined(parts);
   }
+
+  /**
+   * The wanted patients by latest visit (the latest date first, then the highest id, those without a visit
+   * last), `need[g]` of each group g in turn: a count of the patients of each group and date, then one pass
+   * that places only those of the dates that make it in.
+   */
+  private byLatestVisit(
+    flags: Int8Array | Uint8Array,
+    ranked: boolean,
+    top: number,
+    need: Int32Array,
+  ): Int32Array {
+    const rank = this.dateRanks();
+    const days = rank.length;
+    const last = this.lastDay;
+    const groups = need.length - 1;
+    const count = new Int32Array(groups * days);
+    for (let p = 1; p <= top; p++) {
+      if (flags[p]) count[((ranked ? flags[p] : 1) - 1) * days + rank[last[p]]]++;
+    }
+    // Where each bucket's patients go; -1 for the buckets past those each group needs.
+    const slot = new Int32Array(groups * days).fill(-1);
+    const end = new Int32Array(groups + 1);
+    let at = 0;
+    for (let g = 1; g <= groups; g++) {
+      let sum = 0;
+      for (let b = (g - 1) * days; b < g * days && sum < need[g]; b++) {
+        slot[b] = at + sum;
+        sum += count[b];
+      }
+      end[g] = at += need[g];
+    }
+    const out = new Int32Array(at);
+    for (let p = top; p >= 1; p--) {
+      if (!flags[p]) continue;
+      const g = ranked ? flags[p] : 1;
+      const b = (g - 1) * days + rank[last[p]];
+      if (slot[b] < 0) continue;
+      const s = slot[b]++;
+      if (s < end[g]) out[s] = p;
+    }
+    return out;
+  }
+
+  /** For each date number its place among the dates from the latest down; no date (0) after all of them. */
+  private dateRanks(): Int32Array {
+    if (this.ranks && this.ranks.length === this.days.length) return this.ranks;
+    const codes = this.datesByRank();
+    const rank = new Int32Array(this.days.length);
+    codes.forEach((code, i) => (rank[code] = i));
+    rank[0] = codes.length;
+    this.ranks = rank;
+    return rank;
+  }
+
+  /** The date numbers from the latest date down. */
+  private datesByRank(): Int32Array {
+    const codes = Int32Array.from(this.days.keys()).subarray(1);
+    const days = this.days;
+    return codes.sort((a, b) => (days[a] < days[b] ? 1 : days[a] > days[b] ? -1 : 0));
+  }
+}
+
+/** The arrays one after the other. */
+function joined(parts: Int32Array[]): Int32Array {
+  const out = new Int32Array(parts.reduce((n, a) => n + a.length, 0));
+  let at = 0;
+  for (const a of parts) {
+    out.set(a, at);
+    at += a.length;
+  }
+  return out;
+}
+
+/** Whether every token starts the key or one of its words (`words` are the tokens after a space). */
+function keyHasAll(key: string, tokens: string[], words: string[]): boolean {
+  for (let i = 0; i < tokens.length; i++)
+    if (!key.startsWith(tokens[i]) && !key.includes(words[i])) return false;
+  return true;
 }

@@ -1,27 +1,32 @@
-// The register's search: free text (patient number, digits or name), filters, rank and sort, in one query.
-// Once the in-memory index is complete it answers the text and visit conditions; SQL does the rest.
+// The register's search: free text (patient number, digits or name), filters, rank and sort. Once the
+// in-memory index is complete it answers the whole search and only the rows shown are read from the file;
+// until then one SQL query answers it.
 import { BLOOD_GROUPS, SEXES, oneOf, type BloodGroup, type Sex } from '../../../shared/codes';
-import type { SearchFilters, SearchRow, SearchSort } from '../../../shared/records/search';
+import {
+  SEARCH_SORTS,
+  type SearchFilters,
+  type SearchRow,
+  type SearchSort,
+} from '../../../shared/records/search';
 import type { Wire } from '../../../shared/wire';
 import { and, raw, sql, type Clause } from '../clause';
-import { isoDate, likeEsc, limitOf, num, q, str, today } from '../core';
-import { withCandidates } from './index-tables';
-import { ensureVisitFigures, hasNameOrder, readySearchIndex } from './index-life';
+import { connection, isoDate, likeEsc, limitOf, num, q, str, today } from '../core';
+import { ensureVisitFigures, readySearchIndex } from './index-life';
+import { followupPatients } from './index-tables';
+import { textsOnThreads, type LineFormat, type RowsPart } from './row-threads';
 import { AGE_EXPR, ageNow, monthsOf, tokens } from '../patients';
 import { foldAscii, type SearchIndex, type VisitConditions } from './register-index';
 
 const P_NUMBER = /^[Pp]\s*-?\s*(\d+)$/;
 const DIGITS = /^[\d\s+-]*\d[\d\s+-]*$/;
 
+// Ties as the index breaks them: the latest visit by the highest id, names by the lowest.
 const SORTS = {
   recent: 's.last_visit DESC, s.patient_id DESC',
-  name: 'p.name COLLATE NOCASE ASC',
+  name: 'p.name COLLATE NOCASE ASC, p.id ASC',
   newest: 'p.id DESC',
   oldest: 'p.id ASC',
 } satisfies Record<SearchSort, string>;
-
-/** Below this many candidates the ids go to SQL as a list; above, SQL asks for each row it reads. */
-const LIST_MAX = 3000;
 
 export type TextForm =
   | { kind: 'number'; id: number }
@@ -38,7 +43,9 @@ interface Plan {
   visits: VisitConditions | null;
   /** Diagnosis words without dates or medicine also find long-standing illnesses and allergies. */
   orInfo: boolean;
-  sort: string;
+  /** The follow-up dates of the latest visit, either end open; null without either. */
+  followup: { from: string | null; to: string | null } | null;
+  sort: SearchSort;
   limit: number;
 }
 
@@ -60,6 +67,8 @@ function planOf(f: Wire<SearchFilters>): Plan {
     medicine: str(f.medicine, 100),
     tokens: tokens(f.diagnosis),
   };
+  const followupFrom = isoDate(f.followupFrom);
+  const followupTo = isoDate(f.followupTo);
   const hasVisits =
     visits.from !== null || visits.to !== null || visits.medicine !== null || visits.tokens.length > 0;
   return {
@@ -71,9 +80,8 @@ function planOf(f: Wire<SearchFilters>): Plan {
     city: str(f.city, 80),
     visits: hasVisits ? visits : null,
     orInfo: hasVisits && visits.tokens.length > 0 && !visits.from && !visits.to && visits.medicine === null,
-    sort: SORTS[
-      typeof f.sort === 'string' && Object.hasOwn(SORTS, f.sort) ? (f.sort as SearchSort) : 'recent'
-    ],
+    followup: followupFrom || followupTo ? { from: followupFrom, to: followupTo } : null,
+    sort: oneOf(SEARCH_SORTS, f.sort) ? f.sort : 'recent',
     limit: limitOf(f.limit, 300, 100000),
   };
 }
@@ -82,11 +90,13 @@ const PATIENT_COLUMNS = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.addr
   p.chronic, p.created_at, p.age_months, p.age_on`;
 const COLUMNS = `${PATIENT_COLUMNS}, s.last_visit, s.visit_count`;
 const FROM = 'FROM temp.pstat s JOIN patients p ON p.id = s.patient_id';
-// CROSS JOIN keeps the name index as the outer loop, so the query stops after the rows it needs.
-const FROM_NAME_ORDER =
-  'FROM temp.pname n CROSS JOIN temp.pstat s ON s.patient_id = n.patient_id CROSS JOIN patients p ON p.id = n.patient_id';
-const NAME_ORDER = 'n.name COLLATE NOCASE ASC';
 const AGE = raw(AGE_EXPR('p'));
+// The rows of given patients, in the order given: the list of ids leads, each row looked up by its id.
+const BY_IDS = `FROM json_each(?) j CROSS JOIN patients p ON p.id = j.value`;
+const BY_IDS_WITH_FIGURES = `${BY_IDS} CROSS JOIN temp.pstat s ON s.patient_id = p.id`;
+/** Ids per statement when rows are read by their ids, and a number above it. */
+const IDS_AT_ONCE = 20000;
+const PLACES = 32768;
 
 type SearchTuple = [
   id: number,
@@ -105,7 +115,7 @@ type SearchTuple = [
   visit_count: number,
 ];
 
-/** Conditions that SQL answers cheaply from the patient row, whichever way the rest is answered. */
+/** Conditions that SQL answers cheaply from the patient row. */
 function rowConditions(plan: Plan): Clause[] {
   const where: Clause[] = [];
   if (plan.gender) where.push(sql`p.gender = ${plan.gender}`);
@@ -115,23 +125,31 @@ function rowConditions(plan: Plan): Clause[] {
   return where;
 }
 
-/** The whole statement: the conditions, then the rank (if any) before the chosen sort. */
-function statement(where: Clause[], rank: Clause | null, plan: Plan): Clause {
-  // Unranked by name: the name order's index leads, so the query stops after the rows it shows.
-  const byName = rank === null && plan.sort === SORTS.name && hasNameOrder();
-  const from = raw(`${COLUMNS} ${byName ? FROM_NAME_ORDER : FROM}`);
+/** The whole statement: the conditions, then the rank (if any) before the chosen sort; no limit with -1. */
+function statement(
+  where: Clause[],
+  rank: Clause | null,
+  plan: Plan,
+  columns = COLUMNS,
+  limit = plan.limit,
+): Clause {
+  const from = raw(`${columns} ${FROM}`);
   const filter = where.length ? sql` WHERE ${and(where)}` : raw('');
-  const order = raw(byName ? NAME_ORDER : plan.sort);
-  return sql`${from}${filter} ORDER BY ${rank ? sql`${rank}, ${order}` : order} LIMIT ${plan.limit}`;
+  const order = raw(SORTS[plan.sort]);
+  return sql`${from}${filter} ORDER BY ${rank ? sql`${rank}, ${order}` : order} LIMIT ${limit}`;
 }
 
-function rowsOf(query: Clause): SearchRow[] {
-  // Plain arrays turned into records here are much cheaper than the driver's records for a long export.
+function tuplesOf(query: Clause): SearchTuple[] {
+  // Plain arrays turned into records here are much cheaper than the driver's records for a long list.
   const st = q(query.sql);
   const rows = st.raw(true).all(...query.params) as unknown as SearchTuple[];
   st.raw(false);
+  return rows;
+}
+
+function rowsOf(query: Clause): SearchRow[] {
   const day = today();
-  return rows.map((r) => recordOf(r, day));
+  return tuplesOf(query).map((r) => recordOf(r, day));
 }
 
 // The age is worked out here rather than by SQLite's date functions on every row. The visit figures may be
@@ -154,83 +172,62 @@ function recordOf(r: SearchTuple, day: string, lastVisit = r[12], visitCount = r
   };
 }
 
+/**
+ * The rows of these patients in the order given, read by their ids; the visit figures from the index when it
+ * is complete, else from temp.pstat. A patient no longer there is left out. Each part's ids are read in
+ * their own order, which reads the file's pages in order too, and put back in the order asked for.
+ */
+function rowsByIds(ids: Int32Array, from = 0, to = ids.length): SearchRow[] {
+  const out: SearchRow[] = [];
+  const day = today();
+  for (let at = from; at < to; at += IDS_AT_ONCE) {
+    const part = ids.subarray(at, Math.min(to, at + IDS_AT_ONCE));
+    // Each id with its place in the part: id * PLACES + place sorts by id and gives the place back.
+    const keys = Float64Array.from(part, (id, i) => id * PLACES + i).sort();
+    const list = JSON.stringify(Array.from(keys, (k) => Math.floor(k / PLACES)));
+    const index = readySearchIndex();
+    const tuples = tuplesOf(
+      index
+        ? { sql: `${PATIENT_COLUMNS} ${BY_IDS}`, params: [list] }
+        : { sql: `${COLUMNS} ${BY_IDS_WITH_FIGURES}`, params: [list] },
+    );
+    const placed = new Array<SearchRow | undefined>(part.length);
+    let k = 0;
+    for (const r of tuples) {
+      while (Math.floor(keys[k] / PLACES) !== r[0]) k++;
+      const figures = index?.figures(r[0]);
+      placed[keys[k++] % PLACES] = figures ? recordOf(r, day, figures.last, figures.count) : recordOf(r, day);
+    }
+    for (const row of placed) if (row) out.push(row);
+  }
+  return out;
+}
+
 /** From this many rows on, an unfiltered list in the default order is read as wholeList reads it. */
 const WHOLE_LIST = 20000;
 
 function isWholeList(plan: Plan): boolean {
   return (
     plan.limit >= WHOLE_LIST &&
-    plan.sort === SORTS.recent &&
+    plan.sort === 'recent' &&
     plan.text === null &&
-    plan.gender === null &&
-    plan.ageMin === null &&
-    plan.ageBelow === null &&
-    plan.bloodGroup === null &&
+    !hasRowConditions(plan) &&
     plan.city === null &&
-    plan.visits === null
+    plan.visits === null &&
+    plan.followup === null
   );
 }
 
-const dayTexts = new Map<number, string>();
-
-/** The date text of a day number YYYYMMDD. */
-function dayText(day: number): string {
-  let text = dayTexts.get(day);
-  if (text === undefined) {
-    const d = String(day);
-    text = `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
-    if (dayTexts.size < 100_000) dayTexts.set(day, text);
-  }
-  return text;
+function hasRowConditions(plan: Plan): boolean {
+  return plan.gender !== null || plan.ageMin !== null || plan.ageBelow !== null || plan.bloodGroup !== null;
 }
 
 /**
- * wholeList with the index complete: only the patients are read from the file; their visit figures and the
- * order (latest visit first, then the highest id, patients without a visit last) come from the visits in
- * memory, which reading temp.pstat row by row would cost a third as much again as the patients themselves.
- */
-function wholeListIndexed(limit: number, index: SearchIndex): SearchRow[] {
-  const { count, lastDay } = index.visitFigures();
-  const day = today();
-  // Row by row, each array is garbage at once: cheaper than holding every array until the records are made.
-  const records: SearchRow[] = [];
-  const days: number[] = [];
-  for (const r of q(`${PATIENT_COLUMNS} FROM patients p ORDER BY p.id`)
-    .raw(true)
-    .iterate() as IterableIterator<SearchTuple>) {
-    const p = r[0];
-    const last = p < lastDay.length ? lastDay[p] : 0;
-    days.push(last);
-    records.push(recordOf(r, day, last ? dayText(last) : null, p < count.length ? count[p] : 0));
-  }
-  // Placed by day, newest first, and within a day from the highest id down: a few thousand days, sorted
-  // once, instead of sorting every patient.
-  const perDay = new Map<number, number>();
-  for (const d of days) perDay.set(d, (perDay.get(d) ?? 0) + 1);
-  let at = 0;
-  for (const d of [...perDay.keys()].sort((a, b) => b - a)) {
-    const n = perDay.get(d)!;
-    perDay.set(d, at);
-    at += n;
-  }
-  const out = new Array<SearchRow>(records.length);
-  for (let i = records.length - 1; i >= 0; i--) {
-    const slot = perDay.get(days[i])!;
-    out[slot] = records[i];
-    perDay.set(days[i], slot + 1);
-  }
-  if (out.length > limit) out.length = limit;
-  return out;
-}
-
-/**
- * The rows of the statement's unfiltered list in the default order: the patients read in their own order,
- * then placed in the order of the figures' index. Looking up each patient in visit order instead costs about
- * as much again as the reading itself.
+ * The rows of the statement's unfiltered list in the default order, before the index is complete: the
+ * patients read in their own order, then placed in the order of the figures' index. Looking up each patient
+ * in visit order instead costs about as much again as the reading itself.
  */
 function wholeList(limit: number): SearchRow[] {
-  const index = readySearchIndex();
-  if (index) return wholeListIndexed(limit, index);
   const order = q<number>('SELECT patient_id FROM temp.pstat ORDER BY last_visit DESC, patient_id DESC')
     .pluck(true)
     .all();
@@ -301,7 +298,8 @@ function visitCondition(plan: Plan, v: VisitConditions): Clause {
   return plan.orInfo ? sql`(${visitCond} OR (${keyHasAll('p.info_key', v.tokens)}))` : visitCond;
 }
 
-function sqlStatement(plan: Plan): Clause {
+/** The plain search's conditions and rank. */
+function sqlConditions(plan: Plan): { where: Clause[]; rank: Clause | null } {
   const where: Clause[] = [];
   let rank: Clause | null = null;
   const text = plan.text;
@@ -322,7 +320,11 @@ function sqlStatement(plan: Plan): Clause {
   where.push(...rowConditions(plan));
   if (plan.city !== null) where.push(sql`p.city LIKE ${'%' + likeEsc(plan.city) + '%'} ESCAPE '\\'`);
   if (plan.visits) where.push(visitCondition(plan, plan.visits));
-  return statement(where, rank, plan);
+  if (plan.followup) {
+    const ids = followupPatients(connection(), plan.followup.from, plan.followup.to);
+    where.push(sql`s.patient_id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`);
+  }
+  return { where, rank };
 }
 
 /** The candidates of the text and visit conditions, from the in-memory index; null when there are none. */
@@ -334,55 +336,140 @@ function candidatesOf(plan: Plan, index: SearchIndex): Int8Array | null {
   else if (text?.kind === 'name') cand = index.byName(text.text, text.tokens);
   if (plan.city !== null) index.keepCity((cand ??= index.everyone()), plan.city);
   if (plan.visits) index.keepVisits((cand ??= index.everyone()), plan.visits, plan.orInfo);
+  if (plan.followup) {
+    const ids = followupPatients(connection(), plan.followup.from, plan.followup.to);
+    index.keepOnly((cand ??= index.everyone()), ids);
+  }
+  if (hasRowConditions(plan)) index.keepRows((cand ??= index.everyone()), plan, today());
   return cand;
 }
 
-function indexedStatement(plan: Plan, cand: Int8Array | null): Clause {
-  const where: Clause[] = [];
-  if (cand) {
-    const ids: number[] = [];
-    for (let p = 1; p < cand.length && ids.length <= LIST_MAX; p++) if (cand[p]) ids.push(p);
-    where.push(
-      ids.length <= LIST_MAX
-        ? sql`s.patient_id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
-        : raw('dz_cand(s.patient_id) > 0'),
-    );
-  }
-  where.push(...rowConditions(plan));
-  // The name form's rank plus one is the candidate's flag.
-  return statement(where, plan.text?.kind === 'name' ? raw('dz_cand(s.patient_id)') : null, plan);
+/** The ids the search finds with the index complete, in its order, at most `limit`. */
+function indexedIds(plan: Plan, index: SearchIndex, limit: number): Int32Array {
+  return index.ordered(candidatesOf(plan, index), plan.text?.kind === 'name', plan.sort, limit);
 }
 
-/** The statement a search runs now, and the candidates its dz_cand reads (null: none). */
-function compile(f: Wire<SearchFilters>): { query: Clause; cand: Int8Array | null } {
-  ensureVisitFigures();
-  const plan = planOf(f);
-  const index = readySearchIndex();
-  if (!index) return { query: sqlStatement(plan), cand: null };
-  const cand = candidatesOf(plan, index);
-  return { query: indexedStatement(plan, cand), cand };
+/** Whether the index has anything to answer: a text, a condition, or the name order it keeps itself. */
+function needsIndex(plan: Plan): boolean {
+  return (
+    plan.text !== null ||
+    plan.city !== null ||
+    plan.visits !== null ||
+    plan.followup !== null ||
+    hasRowConditions(plan) ||
+    plan.sort === 'name' ||
+    plan.limit >= WHOLE_LIST
+  );
 }
 
 export function searchPatients(f: Wire<SearchFilters>): SearchRow[] {
   ensureVisitFigures();
   const plan = planOf(f);
+  const index = readySearchIndex();
+  if (index && needsIndex(plan)) return rowsByIds(indexedIds(plan, index, plan.limit));
   if (isWholeList(plan)) return wholeList(plan.limit);
-  const { query, cand } = compile(f);
-  return cand ? withCandidates(cand, () => rowsOf(query)) : rowsOf(query);
+  // The register in its own orders: their indexes give the first rows and no more.
+  const { where, rank } = sqlConditions(plan);
+  return rowsOf(statement(where, rank, plan));
+}
+
+/** Every patient the filters find, without the limit: how many, and their lines as they are made. */
+export interface Matches {
+  count: number;
+  /**
+   * The patients' lines made by `format`, a part at a time in the search's order (each part's lines joined by
+   * CRLF), with how many rows each part held; a patient no longer there is left out.
+   */
+  texts(format: LineFormat): Generator<{ text: string; rows: number }>;
+  /** The patients' rows, a part at a time in the search's order; each call reads them again. */
+  rows(): Generator<SearchRow[]>;
+}
+
+/** From this many patients on, the lines are made on threads, at most THREADS of them. */
+const THREADS_FROM = 20000;
+const THREADS = 4;
+
+// The rows of the ids bound as @ids, on the day @day: SearchRow's columns before its visit figures.
+const ROWS_ON_THREAD = `SELECT p.id, p.name, p.gender, p.mobile, p.city, p.address, p.blood_group, p.allergies,
+  p.chronic, p.created_at, ${AGE_EXPR('p', '@day')} ${BY_IDS.replace('?', '@ids')}`;
+const FIGURES_OF = `SELECT patient_id, last_visit, visit_count FROM temp.pstat
+  WHERE patient_id IN (SELECT value FROM json_each(?))`;
+
+/** The ids of a part with their visit figures, from the index when it is complete, else from temp.pstat. */
+function partOf(ids: Int32Array): RowsPart {
+  const last = new Array<string | null>(ids.length).fill(null);
+  const count = new Int32Array(ids.length);
+  const index = readySearchIndex();
+  if (index) {
+    ids.forEach((id, i) => ({ last: last[i], count: count[i] } = index.figures(id)));
+  } else {
+    const at = new Map(Array.from(ids, (id, i) => [id, i]));
+    const rows = q(FIGURES_OF)
+      .raw(true)
+      .all(JSON.stringify(Array.from(ids))) as unknown as [number, string | null, number][];
+    for (const [id, l, n] of rows) [last[at.get(id)!], count[at.get(id)!]] = [l, n];
+  }
+  return { ids, last, count };
+}
+
+/**
+ * Every patient the search finds, in its order, however many: the patients and their order are fixed now,
+ * and their rows are read a part at a time as they are asked for, so no list of the whole register is made.
+ */
+export function matchingPatients(f: Wire<SearchFilters>): Matches {
+  ensureVisitFigures();
+  const plan = planOf(f);
+  const index = readySearchIndex();
+  let ids: Int32Array;
+  if (index) ids = indexedIds(plan, index, Infinity);
+  else {
+    const { where, rank } = sqlConditions(plan);
+    const query = statement(where, rank, plan, 'SELECT p.id', -1);
+    ids = Int32Array.from(
+      q<number>(query.sql)
+        .pluck(true)
+        .all(...query.params),
+    );
+  }
+  const parts = Math.ceil(ids.length / IDS_AT_ONCE);
+  const idsOf = (i: number) => ids.subarray(i * IDS_AT_ONCE, (i + 1) * IDS_AT_ONCE);
+  return {
+    count: ids.length,
+    *rows() {
+      for (let i = 0; i < parts; i++) yield rowsByIds(idsOf(i));
+    },
+    *texts(format) {
+      const inPlace = (i: number) => {
+        const lines = rowsByIds(idsOf(i)).map((row) => format.line(row));
+        return { text: lines.join('\r\n'), rows: lines.length };
+      };
+      const c = connection();
+      if (ids.length < THREADS_FROM || c.memory || !c.name) {
+        for (let i = 0; i < parts; i++) yield inPlace(i);
+        return;
+      }
+      const threads = Math.min(THREADS, Math.ceil(ids.length / THREADS_FROM));
+      const part = (i: number) => partOf(idsOf(i).slice());
+      yield* textsOnThreads(c.name, threads, format, ROWS_ON_THREAD, today(), parts, part, inPlace);
+    },
+  };
 }
 
 /** The statement and values that searchPatients would run for these filters now, for query-plan checks. */
 export function searchStatement(f: Wire<SearchFilters>): Clause {
-  return compile(f).query;
+  ensureVisitFigures();
+  const plan = planOf(f);
+  const index = readySearchIndex();
+  if (index && needsIndex(plan)) {
+    const ids = indexedIds(plan, index, plan.limit);
+    return { sql: `${PATIENT_COLUMNS} ${BY_IDS}`, params: [JSON.stringify(Array.from(ids))] };
+  }
+  const { where, rank } = sqlConditions(plan);
+  return statement(where, rank, plan);
 }
 
 /** The search rows of these patients, in the order of the ids given. */
 export function searchRowsOf(ids: readonly number[]): SearchRow[] {
-  if (ids.length === 0) return [];
   ensureVisitFigures();
-  const rows = rowsOf(
-    sql`${raw(`${COLUMNS} ${FROM}`)} WHERE s.patient_id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
-  );
-  const at = new Map(ids.map((id, i) => [id, i]));
-  return rows.sort((a, b) => at.get(a.id)! - at.get(b.id)!);
+  return rowsByIds(Int32Array.from(ids));
 }

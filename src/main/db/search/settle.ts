@@ -1,12 +1,12 @@
 // What a fill of the index leaves behind (the rows it read, the young generation it grew) would otherwise
 // stay resident until V8 next needs room, which on a quiet clinic can be minutes. So once the fill is done,
-// two full collections run while the clinic is quiet: the first frees the fill's garbage, the second, after
-// a quiet spell, finds little being allocated and also gives back the young generation.
+// full collections run while the clinic is quiet: the first frees the fill's garbage; V8 gives back the young
+// generation it grew only once it has seen a quiet spell of some seconds, which the last ones find.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-/** Delays of the two collections after the fill, in ms. */
-const settleDelays = [1500, 4000];
+/** Delays of the collections after the fill, each after the one before, in ms. */
+const settleDelays = [1500, 4000, 2000];
 
 let collect: (() => void) | null | undefined;
 
@@ -24,8 +24,8 @@ export function collectGarbage(): void {
 }
 
 /**
- * Runs the two collections, unless `still()` says the index they are for is gone by then; resolves after
- * the second. The timers never keep the process alive.
+ * Runs the collections, unless `still()` says the index they are for is gone by then; resolves after the
+ * last. The timers never keep the process alive.
  */
 export function settleAfterFill(still: () => boolean): Promise<void> {
   return new Promise((resolve) => {

@@ -147,6 +147,7 @@ export const en = {
   'dash.noToday': 'No visits yet today.',
   'dash.noFollowups': 'No follow-ups pending.',
   'dash.noPatients': 'No patients yet. Click "New Patient" to start.',
+  'dash.showAll': 'Show all ({n})',
 
   // When a follow-up falls due
   'fu.overdue': '{n} days late',
@@ -178,6 +179,8 @@ export const en = {
   'f.bloodGroup': 'Blood Group',
   'f.city': 'City / Village',
   'f.sort': 'Sort',
+  'f.followupFrom': 'Follow-up date from',
+  'f.followupTo': 'Follow-up date to',
 
   // Patients list: sort choices by sort code
   'sort.recent': 'Recent visit first',

@@ -147,6 +147,7 @@ export const gu: LangTable = {
   'dash.noToday': 'આજે હજી કોઈ મુલાકાત નથી.',
   'dash.noFollowups': 'કોઈ ફોલો-અપ બાકી નથી.',
   'dash.noPatients': 'હજી કોઈ દર્દી નથી. શરૂ કરવા "નવો દર્દી" પર ક્લિક કરો.',
+  'dash.showAll': 'બધા બતાવો ({n})',
 
   // When a follow-up falls due
   'fu.overdue': '{n} દિવસ મોડું',
@@ -178,6 +179,8 @@ export const gu: LangTable = {
   'f.bloodGroup': 'બ્લડ ગ્રુપ',
   'f.city': 'શહેર / ગામ',
   'f.sort': 'ક્રમ',
+  'f.followupFrom': 'ફોલો-અપની તારીખ (થી)',
+  'f.followupTo': 'ફોલો-અપની તારીખ (સુધી)',
 
   // Patients list: sort choices by sort code
   'sort.recent': 'તાજેતરની મુલાકાત મુજબ',

@@ -134,6 +134,7 @@ export const hi: LangTable = {
   'dash.noToday': 'आज अभी तक कोई विज़िट नहीं।',
   'dash.noFollowups': 'कोई फ़ॉलो-अप बाकी नहीं।',
   'dash.noPatients': 'अभी कोई मरीज़ नहीं। शुरू करने के लिए "नया मरीज़" पर क्लिक करें।',
+  'dash.showAll': 'सभी दिखाएं ({n})',
 
   'fu.overdue': '{n} दिन देर',
   'fu.today': 'आज',
@@ -162,6 +163,8 @@ export const hi: LangTable = {
   'f.bloodGroup': 'ब्लड ग्रुप',
   'f.city': 'शहर / गांव',
   'f.sort': 'क्रम',
+  'f.followupFrom': 'फ़ॉलो-अप की तारीख (से)',
+  'f.followupTo': 'फ़ॉलो-अप की तारीख (तक)',
 
   'sort.recent': 'हाल की विज़िट पहले',
   'sort.name': 'नाम (A-Z)',

@@ -23,7 +23,7 @@ const PATIENT_LIMIT = 300;
 /** Rows that fill the tallest window; the rest are laid out in the frame after these are drawn. */
 const FIRST_SCREEN = 40;
 
-/** The nine filters; the search text and the sort are not among them. */
+/** The filters; the search text and the sort are not among them. */
 const FILTERS = [
   'gender',
   'ageMin',
@@ -34,6 +34,8 @@ const FILTERS = [
   'medicine',
   'bloodGroup',
   'city',
+  'followupFrom',
+  'followupTo',
 ] as const satisfies readonly (keyof PatientFilters)[];
 
 const profile = (id: number): string => href('patient', { id });
@@ -138,6 +140,11 @@ function filtersPanel(f: PatientFilters): Html {
       )}
       ${filterField(t('f.visitFrom'), dateField('visitFrom', f.visitFrom))}
       ${filterField(t('f.visitTo'), dateField('visitTo', f.visitTo))}
+      ${filterField(
+        t('f.followupFrom'),
+        html`<input type="date" name="followupFrom" value="${f.followupFrom}" />`,
+      )}
+      ${filterField(t('f.followupTo'), html`<input type="date" name="followupTo" value="${f.followupTo}" />`)}
       ${filterField(
         t('f.diagnosis'),
         html`<input

@@ -2,6 +2,7 @@
 // the newest patients and a quick search that opens a profile with Enter.
 import { t } from '../i18n';
 import { ageSex, daysBetween, fmtDate, fmtDateLong, initials, money, pid } from '../format';
+import { addDays } from '../../../shared/text';
 import { drawBackupHealth } from '../backup-health';
 import { api } from '../host';
 import { $, bdi, html, mount, type Html } from '../html';
@@ -12,10 +13,17 @@ import { stateOf } from '../print';
 import { go } from '../router';
 import { similarNames } from '../similar-names';
 import { href, type CleanUp, type ScreenContext } from '../screens';
-import { App, setting } from '../state';
+import { App, NO_FILTERS, setting, type PatientFilters } from '../state';
 import { toast, toastErr } from '../toast';
 import { openDayList } from './day-list';
-import type { Dashboard, FollowUp, RecentPatient, TodayVisit } from '../../../shared/records/dashboard';
+import {
+  FOLLOWUPS_AHEAD,
+  FOLLOWUPS_BACK,
+  type Dashboard,
+  type FollowUp,
+  type RecentPatient,
+  type TodayVisit,
+} from '../../../shared/records/dashboard';
 import type { SearchRow } from '../../../shared/records/search';
 
 const profile = (id: number): string => href('patient', { id });
@@ -128,11 +136,30 @@ function recentRow(p: RecentPatient): Html {
   </a>`;
 }
 
-function card(iconName: string, title: string, rows: Html[], empty: string, cls = ''): Html {
+/** A list on the screen; `all` is the link to the patients list with the rest, when there is a rest. */
+function card(
+  iconName: string,
+  title: string,
+  rows: Html[],
+  empty: string,
+  cls = '',
+  all: Html = html``,
+): Html {
   return html`<section class="card ${cls}">
     <h2 class="card-title">${icon(iconName)} ${title}</h2>
-    ${rows.length ? html`<div class="rows">${rows}</div>` : html`<p class="empty">${empty}</p>`}
+    ${rows.length ? html`<div class="rows">${rows}${all}</div>` : html`<p class="empty">${empty}</p>`}
   </section>`;
+}
+
+/** The patients list's search for the rest of a long list: only the filters given. */
+type Rest = Partial<Pick<PatientFilters, 'visitFrom' | 'visitTo' | 'followupFrom' | 'followupTo'>>;
+
+/** A long list shows its first rows: the link after them leads to the patients list of them all. */
+function showAll(shown: number, count: number, rest: Rest): Html {
+  if (count <= shown) return html``;
+  return html`<a class="row row-link" href="${href('patients')}" data-rest="${JSON.stringify(rest)}">
+    ${icon('filter')} ${t('dash.showAll', { n: count })}
+  </a>`;
 }
 
 /** A found patient; the first row of a current answer is the one Enter opens. */
@@ -223,7 +250,7 @@ export async function drawToday(ctx: ScreenContext): Promise<CleanUp | void> {
   const d = await api('dashboard');
   if (!ctx.live()) return;
   const doctor = setting('doctor_name');
-  const due = d.followups.filter((f) => daysBetween(d.today, f.followup_date) <= 0).length;
+  const due = d.stats.followupsDue;
   mount(
     ctx.root,
     html`<div class="page dash">
@@ -270,18 +297,35 @@ export async function drawToday(ctx: ScreenContext): Promise<CleanUp | void> {
         })}
       </div>
       <div class="grid-2">
-        ${card('clock', t('dash.todayList'), d.todayList.map(todayRow), t('dash.noToday'))}
+        ${card(
+          'clock',
+          t('dash.todayList'),
+          d.todayList.map(todayRow),
+          t('dash.noToday'),
+          '',
+          showAll(d.todayList.length, d.stats.todayVisits, { visitFrom: d.today, visitTo: d.today }),
+        )}
         ${card(
           'calendar',
           t('dash.followups'),
           d.followups.map((f) => followRow(f, d.today)),
           t('dash.noFollowups'),
           'follow',
+          showAll(d.followups.length, d.stats.followups, {
+            followupFrom: addDays(d.today, -FOLLOWUPS_BACK),
+            followupTo: addDays(d.today, FOLLOWUPS_AHEAD),
+          }),
         )}
       </div>
       ${card('userPlus', t('dash.recent'), d.recent.map(recentRow), t('dash.noPatients'), 'recent')}
     </div>`,
   );
+  // The rest of a long list: the patients list with exactly its filters.
+  for (const link of Array.from(ctx.root.querySelectorAll<HTMLElement>('[data-rest]'))) {
+    link.addEventListener('click', () => {
+      Object.assign(App.patientFilters, NO_FILTERS, JSON.parse(link.dataset.rest!) as Rest);
+    });
+  }
   $('[data-day-list]', ctx.root).addEventListener('click', () => void openDayList(d.today));
   ctx.root
     .querySelector('[data-reg-no]')
