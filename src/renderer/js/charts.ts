@@ -13,7 +13,7 @@ export interface ChartSeries {
   colour: Colour;
 }
 
-export interface BarChartSpec {
+export interface BarChartData {
   kind: 'bars';
   /** What each bar stands for, shown under it where there is room. */
   labels: string[];
@@ -21,14 +21,14 @@ export interface BarChartSpec {
   money?: boolean;
 }
 
-export interface LineChartSpec {
+export interface LineChartData {
   kind: 'lines';
   /** YYYY-MM-DD, oldest first. */
   dates: string[];
   series: ChartSeries[];
 }
 
-export type ChartSpec = BarChartSpec | LineChartSpec;
+export type ChartData = BarChartData | LineChartData;
 
 export interface Chart {
   destroy(): void;
@@ -78,11 +78,11 @@ function still(
   };
 }
 
-function barOptions(spec: BarChartSpec, width: number, height: number): uPlot.Options {
+function barOptions(data: BarChartData, width: number, height: number): uPlot.Options {
   const muted = cssVar('muted');
   const line = cssVar('line');
-  const n = spec.labels.length;
-  const two = spec.series.length > 1;
+  const n = data.labels.length;
+  const two = data.series.length > 1;
   return {
     ...still(width, height),
     scales: {
@@ -94,19 +94,19 @@ function barOptions(spec: BarChartSpec, width: number, height: number): uPlot.Op
         ...axis(muted, 'transparent'),
         incrs: [1, 2, 3, 5, 7, 10],
         // Room for the longest label, so that labels never run into each other.
-        space: Math.max(24, 10 + 7 * Math.max(0, ...spec.labels.map((l) => l.length))),
-        values: (_u, splits) => splits.map((i) => (Number.isInteger(i) ? (spec.labels[i] ?? '') : '')),
+        space: Math.max(24, 10 + 7 * Math.max(0, ...data.labels.map((l) => l.length))),
+        values: (_u, splits) => splits.map((i) => (Number.isInteger(i) ? (data.labels[i] ?? '') : '')),
       },
       {
         ...axis(muted, line),
         size: 56,
-        incrs: spec.money ? undefined : WHOLE_STEPS,
-        values: (_u, splits) => splits.map((v) => axisNumber(v, Boolean(spec.money))),
+        incrs: data.money ? undefined : WHOLE_STEPS,
+        values: (_u, splits) => splits.map((v) => axisNumber(v, Boolean(data.money))),
       },
     ],
     series: [
       {},
-      ...spec.series.map((s, i): uPlot.Series => ({
+      ...data.series.map((s, i): uPlot.Series => ({
         label: s.label,
         fill: cssVar(s.colour),
         stroke: cssVar(s.colour),
@@ -118,13 +118,13 @@ function barOptions(spec: BarChartSpec, width: number, height: number): uPlot.Op
   };
 }
 
-function lineOptions(spec: LineChartSpec, width: number, height: number): uPlot.Options {
+function lineOptions(data: LineChartData, width: number, height: number): uPlot.Options {
   const muted = cssVar('muted');
   const line = cssVar('line');
   const dayMonth = new Intl.DateTimeFormat(locale(), { day: 'numeric', month: 'short' });
   const monthYear = new Intl.DateTimeFormat(locale(), { month: 'short', year: 'numeric' });
-  const first = dateSeconds(spec.dates[0]);
-  const last = dateSeconds(spec.dates[spec.dates.length - 1]);
+  const first = dateSeconds(data.dates[0]);
+  const last = dateSeconds(data.dates[data.dates.length - 1]);
   const long = last - first > 200 * 86_400;
   return {
     ...still(width, height),
@@ -147,7 +147,7 @@ function lineOptions(spec: LineChartSpec, width: number, height: number): uPlot.
     ],
     series: [
       {},
-      ...spec.series.map((s): uPlot.Series => ({
+      ...data.series.map((s): uPlot.Series => ({
         label: s.label,
         stroke: cssVar(s.colour),
         width: 2,
@@ -171,20 +171,20 @@ function dateSeconds(date: string): number {
   return new Date(y, m - 1, d).getTime() / 1000;
 }
 
-function dataOf(spec: ChartSpec): uPlot.AlignedData {
-  const x = spec.kind === 'bars' ? spec.labels.map((_, i) => i) : spec.dates.map(dateSeconds);
-  return [x, ...spec.series.map((s) => s.values)];
+function alignedOf(data: ChartData): uPlot.AlignedData {
+  const x = data.kind === 'bars' ? data.labels.map((_, i) => i) : data.dates.map(dateSeconds);
+  return [x, ...data.series.map((s) => s.values)];
 }
 
 /**
  * Draws a chart into the element at the given size, or at the element's own width when none is given, then
  * follows the element's width as the window changes.
  */
-export function drawChart(el: HTMLElement, spec: ChartSpec, size: { width?: number; height: number }): Chart {
+export function drawChart(el: HTMLElement, data: ChartData, size: { width?: number; height: number }): Chart {
   const width = size.width ?? Math.max(200, el.clientWidth);
   const opts =
-    spec.kind === 'bars' ? barOptions(spec, width, size.height) : lineOptions(spec, width, size.height);
-  const plot = new uPlot(opts, dataOf(spec), el);
+    data.kind === 'bars' ? barOptions(data, width, size.height) : lineOptions(data, width, size.height);
+  const plot = new uPlot(opts, alignedOf(data), el);
   let watch: ResizeObserver | null = null;
   if (size.width === undefined) {
     watch = new ResizeObserver(() => {

@@ -120,7 +120,7 @@ function setChips(sets: readonly MedicineSet[], q: string): Html {
     (x) =>
       html`<button
         type="button"
-        class="set-chip"
+        class="chip set-chip"
         data-set="${x.id}"
         title="${x.lines.map((l) => l.medicine).join(', ')}"
       >

@@ -8,7 +8,7 @@ import {
 } from '../../../shared/records/patient';
 import type { VisitWithLines } from '../../../shared/records/visit';
 import { isoOf } from '../../../shared/text';
-import { chartLegend, drawChart, type Chart, type ChartSpec } from '../charts';
+import { chartLegend, drawChart, type Chart, type ChartData } from '../charts';
 import { confirmBox } from '../dialogs';
 import { ageSex, daysBetween, fmtDate, initials, money, pid } from '../format';
 import { api, errText } from '../host';
@@ -151,7 +151,7 @@ const SIGN_LABELS: Record<TrendSign, TextKey> = {
 };
 
 /** A sign's chart: blood pressure as two lines, systolic and diastolic; the others as one. */
-function trendChart(trend: Trend): ChartSpec {
+function trendChart(trend: Trend): ChartData {
   const dates = trend.readings.map((r) => r.date);
   const line = (n: number) => trend.readings.map((r) => r.values[n]);
   return {

@@ -14,7 +14,7 @@ import {
   type VisitsReport,
 } from '../../../shared/records/reports';
 import { isoOf } from '../../../shared/text';
-import { chartLegend, drawChart, type Chart, type ChartSpec } from '../charts';
+import { chartLegend, drawChart, type Chart, type ChartData } from '../charts';
 import { openModal } from '../dialogs';
 import { opt } from '../forms';
 import { fmtDate, money } from '../format';
@@ -170,12 +170,12 @@ function chartSlot(key: string, title: string | Html = ''): Html {
 }
 
 /** The charts of a report, by the key of their place. */
-export function chartsOf(r: Reports): Record<string, ChartSpec> {
+export function chartsOf(r: Reports): Record<string, ChartData> {
   const days = r.visits.days;
   const months = r.visits.months;
   const dayLabels = days.map((d) => String(Number(d.date.slice(8, 10))));
   const monthLabels = months.map((m) => monthShort(m.month));
-  const bars = (labels: string[], label: string, values: number[], money = false): ChartSpec => ({
+  const bars = (labels: string[], label: string, values: number[], money = false): ChartData => ({
     kind: 'bars',
     labels,
     money,
@@ -332,11 +332,11 @@ export function reportMarkup(r: Reports): Html {
 
 /** Draws every chart of the report into its place, at the place's own width (following it), or on the sheet at a fixed one. */
 export function drawCharts(root: HTMLElement, r: Reports, onSheet = false): Chart[] {
-  const specs = chartsOf(r);
+  const byName = chartsOf(r);
   return Array.from(root.querySelectorAll<HTMLElement>('[data-chart]')).map((el) => {
     const paired = el.closest('.rep-figure')?.parentElement?.classList.contains('rep-pair') ?? false;
     const width = onSheet ? (paired ? SHEET_CHART_WIDTH : 2 * SHEET_CHART_WIDTH) : undefined;
-    return drawChart(el, specs[el.dataset.chart ?? ''], { width, height: 180 });
+    return drawChart(el, byName[el.dataset.chart ?? ''], { width, height: 180 });
   });
 }
 

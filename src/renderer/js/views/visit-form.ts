@@ -57,7 +57,7 @@ function withChip(current: string, chip: string): string {
 
 function chips(target: string, words: readonly string[]): Html {
   return html`<div class="vf-chips" role="group" data-roving>
-    ${words.map((w) => html`<button type="button" class="vf-chip" data-chip="${target}">${w}</button>`)}
+    ${words.map((w) => html`<button type="button" class="chip vf-chip" data-chip="${target}">${w}</button>`)}
   </div>`;
 }
 
@@ -186,11 +186,11 @@ ${text(v?.advice)}</textarea>
         <div class="vf-chips">
           ${FOLLOW_UP_DAYS.map(
             (n) =>
-              html`<button type="button" class="vf-chip" data-plus="${n}">
+              html`<button type="button" class="chip vf-chip" data-plus="${n}">
                 ${t('vf.plusDays', { n })}
               </button>`,
           )}
-          <button type="button" class="vf-chip" data-plus="" title="${t('btn.clear')}">
+          <button type="button" class="chip vf-chip" data-plus="" title="${t('btn.clear')}">
             ${icon('x', 'sm')}
           </button>
         </div>
