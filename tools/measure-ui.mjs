@@ -5,9 +5,10 @@
 //   (under xvfb-run when there is no display); --patients takes the benchmark clinic of that size, which
 //   `npm run bench -- --patients N` makes (100,000 when not given); --json writes the figures.
 //
-// "Painted" is the first task after the frame that follows the result (requestAnimationFrame, then a message
-// posted from it, which runs once that frame is drawn); the double-requestAnimationFrame mark, one frame
-// later, is shown beside it. DZ_TRACE=<case name start>[,…] writes a Chrome trace of the first measured run
+// "Painted" is the first task after the frame that follows the result (requestAnimationFrame, then a task of
+// the highest priority posted from it, which runs once that frame is drawn); the double-requestAnimationFrame
+// mark, one frame later, is shown beside it. Keys are typed at a fast typist's pace; the same keys back to
+// back are shown too. DZ_TRACE=<case name start>[,…] writes a Chrome trace of the first measured run
 // of those cases to the temp folder (not for print.pdf: printing stalls while tracing); DZ_DEBUG=1 shows
 // the searches that wait for the index.
 /* global window, document, location, requestAnimationFrame, MutationObserver, innerWidth, innerHeight -- the page's, in evaluate */
@@ -57,6 +58,10 @@ const MEDICINES = 5000;
 const PROFILE_VISITS = 200;
 const SHEET_LINES = 30;
 const SAVE_LINES = 10;
+// Keys come at a fast typist's pace, 10 a second, each at a chance moment of a 60 Hz frame: a person's keys
+// are not timed to the screen's frames.
+const TYPING_GAP = 100;
+const FRAME = 1000 / 60;
 
 const dir = mkdtempSync(join(tmpdir(), 'dz-measure-ui-'));
 const userData = join(dir, 'user');
@@ -215,17 +220,21 @@ try {
     // Resolves when the check holds (tried at once, after every change of the page and every focus move),
     // with the time, the next-paint time and the double-rAF time.
     window.__dzm = {
+      // The first task once the frame being made is drawn, called from its requestAnimationFrame: a task of
+      // the highest priority, so that tasks queued earlier (Chromium's own, after a key in a field with a
+      // suggestion list) do not count as drawing time.
+      firstTask(fn) {
+        window.scheduler.postTask(fn, { priority: 'user-blocking' });
+      },
       until(check) {
         return new Promise((resolve) => {
           const done = () => {
             const at = performance.now();
             requestAnimationFrame(() => {
-              const ch = new MessageChannel();
-              ch.port1.onmessage = () => {
+              window.__dzm.firstTask(() => {
                 painted = performance.now();
                 if (raf2) resolve({ at, painted, raf2 });
-              };
-              ch.port2.postMessage(0);
+              });
               requestAnimationFrame(() => {
                 raf2 = performance.now();
                 if (painted) resolve({ at, painted, raf2 });
@@ -374,6 +383,11 @@ try {
   const keystrokes = [];
   /** The keys of each measured run, so that every run is judged, not only all of them together. */
   const keyRuns = [];
+  /**
+   * The same keys sent back to back, each as soon as the last one's row was seen: the driver sees it in a
+   * frame, so the next key lands just after a frame began and waits out nearly all of it. Shown, not judged.
+   */
+  const burstRuns = [];
   const saves = [];
   const COMPLAINT = "document.activeElement?.matches('form.vf [name=complaint]')";
   const typed = prep.names[0];
@@ -398,22 +412,29 @@ try {
         window.addEventListener('input', (e) => {
           if (!e.target.matches?.('[data-f=medicine]')) return;
           const from = down;
-          requestAnimationFrame(() => {
-            const ch = new MessageChannel();
-            ch.port1.onmessage = () => times.push(performance.now() - from);
-            ch.port2.postMessage(0);
-          });
+          requestAnimationFrame(() => window.__dzm.firstTask(() => times.push(performance.now() - from)));
         });
       });
-      await page.locator('.vfr-body tr:first-child [data-f=medicine]').focus();
-      for (let k = 0; k < typed.length; k++) {
-        await page.keyboard.type(typed[k]);
-        await page.waitForFunction((n) => window.__dzk.length >= n, k + 1);
-      }
-      const times = await page.evaluate(() => window.__dzk);
+      const field = page.locator('.vfr-body tr:first-child [data-f=medicine]');
+      await field.focus();
+      const type = async (paced) => {
+        await page.evaluate(() => (window.__dzk.length = 0));
+        for (let k = 0; k < typed.length; k++) {
+          if (paced) await sleep(TYPING_GAP + Math.random() * FRAME);
+          await page.keyboard.type(typed[k]);
+          await page.waitForFunction((n) => window.__dzk.length >= n, k + 1);
+        }
+        return page.evaluate(() => window.__dzk);
+      };
+      const times = await type(true);
+      // Emptied as a select-all and delete would, its own row drawn before the next keys are timed.
+      await field.fill('');
+      await page.waitForFunction((n) => window.__dzk.length > n, typed.length);
+      const burst = await type(false);
       if (i > 0) {
         keystrokes.push(...times);
         keyRuns.push(times);
+        burstRuns.push(burst);
       }
       await page.keyboard.press('Escape');
 
@@ -518,7 +539,9 @@ try {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
   const keys = results.find((r) => r.runs);
-  console.log(`\nKeystroke medians of each run: ${keys.runs.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+  const each = (xs) => xs.map((ms) => ms.toFixed(1)).join(', ');
+  console.log(`\nKeystroke medians of each run, at a typist's pace: ${each(keys.runs)} ms`);
+  console.log(`The same keys back to back, a key a frame: ${each(burstRuns.map((t) => median(t)))} ms`);
   console.log(`Host answers as the page waits for them (median): ${callTimes.join('; ')}`);
   console.log(
     `print.pdf: the file written ${median(pdf.samples.map((s) => s.written)).toFixed(1)} ms after the click (median); ${pdfPages} pages`,
@@ -542,6 +565,7 @@ try {
             goal: r.goal,
             pass: figure(r) <= r.goal,
             runs: r.runs,
+            ...(r.keys && { backToBack: burstRuns.map((t) => median(t)) }),
           },
         ]),
       ),
