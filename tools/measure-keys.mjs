@@ -7,12 +7,13 @@
 // Each path runs `runs` times (5 by default); the median of the counts and of the times is reported with the
 // key sequence. Usage: npm run build && node tools/measure-keys.mjs [runs]
 /* global document -- the page's, in evaluate */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startApp } from './app-window.mjs';
+import { startDisplay } from './x-display.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const runs = Number(process.argv[2]) || 5;
@@ -31,10 +32,7 @@ const dir = mkdtempSync(join(tmpdir(), 'dz-measure-keys-'));
 const home = join(dir, 'home');
 const documents = join(home, 'Documents');
 mkdirSync(documents, { recursive: true });
-const children = [];
-const stopAll = () => {
-  for (const c of children.reverse()) if (c.exitCode === null) c.kill('SIGKILL');
-};
+let stopAll = () => {};
 process.on('exit', () => {
   stopAll();
   // The browser may still be writing its profile as it ends; a folder left in the temp folder harms nothing.
@@ -47,39 +45,9 @@ process.on('exit', () => {
 
 // ---- A display of its own, with a window manager that gives the focus to each new window
 
-async function startDisplay() {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  children.push(xvfb);
-  const number = await new Promise((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3].on('data', (c) => {
-      text += c;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  const display = `:${number}`;
-  const env = { ...process.env, DISPLAY: display };
-  children.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
-  for (let i = 0; ; i++) {
-    const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
-    if (r.status === 0 && /window id/.test(r.stdout)) break;
-    if (i > 1200) throw new Error('The window manager did not start');
-    await sleep(25);
-  }
-  return display;
-}
-
-const display = await startDisplay();
-const xenv = { ...process.env, DISPLAY: display, HOME: home };
-
-function xdotool(...args) {
-  const r = spawnSync('xdotool', args, { env: xenv, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${r.stderr}`);
-  return r.stdout.trim();
-}
+const display = await startDisplay({ windowManager: true });
+const xenv = { ...process.env, DISPLAY: display.name, HOME: home };
+const xdotool = (...args) => display.xdotool(...args).trim();
 
 /** Brings a window of this class to the front with the keyboard's focus. */
 function activate(windowClass) {
@@ -99,7 +67,10 @@ const { proc, browser, page, call, waitFor } = await startApp(
   { ...xenv, DARIVO_OPENER: 'true' },
   failedShot,
 );
-children.push(proc);
+stopAll = () => {
+  if (proc.exitCode === null) proc.kill('SIGKILL');
+  display.stop();
+};
 
 /** What the page shows, for waiting on; never an action. */
 const shows = (fn, arg) => page.evaluate(fn, arg);

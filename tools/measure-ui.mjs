@@ -381,11 +381,12 @@ try {
 
   // The visit form: open, a keystroke in a medicine field, and Save of 10 lines.
   const keystrokes = [];
-  /** The keys of each measured run, so that every run is judged, not only all of them together. */
+  /** The median key of each measured run, so that every run is judged, not only all of them together. */
   const keyRuns = [];
   /**
-   * The same keys sent back to back, each as soon as the last one's row was seen: the driver sees it in a
-   * frame, so the next key lands just after a frame began and waits out nearly all of it. Shown, not judged.
+   * The same of the keys sent back to back, each as soon as the last one's row was seen: the driver sees it
+   * in a frame, so the next key lands just after a frame began and waits out nearly all of it. Shown, not
+   * judged.
    */
   const burstRuns = [];
   const saves = [];
@@ -433,8 +434,8 @@ try {
       const burst = await type(false);
       if (i > 0) {
         keystrokes.push(...times);
-        keyRuns.push(times);
-        burstRuns.push(burst);
+        keyRuns.push(median(times));
+        burstRuns.push(median(burst));
       }
       await page.keyboard.press('Escape');
 
@@ -478,9 +479,9 @@ try {
     name: `keystroke in a medicine field to the row painted (${keystrokes.length} keys, worst run)`,
     goal: 16,
     samples: keyRow,
-    keys: true,
     // Each run's median: the goal holds in every run.
-    runs: keyRuns.map((times) => median(times)),
+    runs: keyRuns,
+    backToBack: burstRuns,
   });
   results.push({
     name: `Save of a ${SAVE_LINES}-line visit to the profile painted`,
@@ -525,7 +526,7 @@ try {
       r.name,
       r.samples[0].at === undefined ? '-' : median(r.samples.map((s) => s.at)).toFixed(1),
       p.toFixed(1),
-      r.keys ? '-' : median(r.samples.map((s) => s.raf2)).toFixed(1),
+      r.runs ? '-' : median(r.samples.map((s) => s.raf2)).toFixed(1),
       max(r.samples.map((s) => s.painted)).toFixed(1),
       `≤ ${r.goal} ms`,
       p <= r.goal ? 'pass' : 'MISS',
@@ -541,7 +542,7 @@ try {
   const keys = results.find((r) => r.runs);
   const each = (xs) => xs.map((ms) => ms.toFixed(1)).join(', ');
   console.log(`\nKeystroke medians of each run, at a typist's pace: ${each(keys.runs)} ms`);
-  console.log(`The same keys back to back, a key a frame: ${each(burstRuns.map((t) => median(t)))} ms`);
+  console.log(`The same keys back to back, a key a frame: ${each(keys.backToBack)} ms`);
   console.log(`Host answers as the page waits for them (median): ${callTimes.join('; ')}`);
   console.log(
     `print.pdf: the file written ${median(pdf.samples.map((s) => s.written)).toFixed(1)} ms after the click (median); ${pdfPages} pages`,
@@ -565,7 +566,7 @@ try {
             goal: r.goal,
             pass: figure(r) <= r.goal,
             runs: r.runs,
-            ...(r.keys && { backToBack: burstRuns.map((t) => median(t)) }),
+            backToBack: r.backToBack,
           },
         ]),
       ),

@@ -77,6 +77,12 @@ export function afterCommit(then: () => void): void {
   else then();
 }
 
+/** Whether a write failed on the unique index of this column ("table.column"). */
+export function isDuplicate(err: unknown, column: string): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes(column);
+}
+
 /**
  * A value as text: texts as they are, numbers and booleans in their ordinary form. Anything else (records,
  * lists, a record whose own toString cannot be called) counts as absent.

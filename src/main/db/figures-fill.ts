@@ -77,7 +77,7 @@ export function visitsCounted(): number | null {
 }
 
 /** How far the fill is, in whole percent below 100; null once the figures are complete. */
-export function figuresPercent(): number | null {
+function figuresPercent(): number | null {
   const f = fill;
   if (!f) return null;
   const part = f.counts && f.counts.total > 0 ? Math.min(1, f.counts.done / f.counts.total) : 0;

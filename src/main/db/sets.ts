@@ -9,7 +9,7 @@ import {
 } from '../../shared/records/medicine-set';
 import { userError } from '../../shared/errors';
 import type { Wire } from '../../shared/wire';
-import { idOf, inTx, q, textOf } from './core';
+import { idOf, inTx, isDuplicate, q, textOf } from './core';
 import { cleanLines, type LineColumns } from './visits';
 
 const LINE_COLUMNS = 'medicine, dose, timing, days, qty, notes';
@@ -42,11 +42,6 @@ function linesOf(value: unknown): LineColumns[] {
   return lines;
 }
 
-function isDuplicateName(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('medicine_sets.name');
-}
-
 /** Inserts a set, or replaces the name and every line of an existing one; answers its id. */
 export function writeSet(id: number, name: string, lines: readonly LineColumns[]): number {
   try {
@@ -62,7 +57,7 @@ export function writeSet(id: number, name: string, lines: readonly LineColumns[]
       id = Number(q('INSERT INTO medicine_sets (name) VALUES (?)').run(name).lastInsertRowid);
     }
   } catch (err) {
-    if (isDuplicateName(err)) throw userError('ERR_SET_EXISTS');
+    if (isDuplicate(err, 'medicine_sets.name')) throw userError('ERR_SET_EXISTS');
     throw err;
   }
   const add = q(

@@ -16,7 +16,7 @@ import {
 } from '../../shared/records/medicine';
 import type { Cleaned } from '../../shared/records/fields';
 import type { Wire } from '../../shared/wire';
-import { cleanFields, idOf, likeEsc, limitOf, q, str, tx } from './core';
+import { cleanFields, idOf, isDuplicate, likeEsc, limitOf, q, str, tx } from './core';
 import { userError } from '../../shared/errors';
 import { getPatientRow, joinKeys } from './patients';
 import { linesOf, visitRow } from './visit-records';
@@ -113,14 +113,9 @@ export function saveMedicine(m: Wire<MedicineInput>): number {
         .lastInsertRowid,
     );
   } catch (err) {
-    if (isDuplicateName(err)) throw userError('ERR_MED_EXISTS');
+    if (isDuplicate(err, 'medicines.name')) throw userError('ERR_MED_EXISTS');
     throw err;
   }
-}
-
-function isDuplicateName(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('medicines.name');
 }
 
 export function deleteMedicine(id: unknown): boolean {

@@ -10,19 +10,14 @@ export class CsvCell {
   /** A whole cell that a spreadsheet reads as a number or that is a phone number: no formula can hide in it. */
   static readonly plainNumber = /^[+-]?\d+(\.\d+)?$/;
   static readonly phone = /^\+?[\d -]*\d[\d -]*$/;
-  /** The characters by which a spreadsheet program starts a formula. */
-  static readonly formulaStart = /^[=+\-@\t\r]/;
   static readonly quoted = /["\r\n,]/;
 
   static text(value: unknown): string {
     let text = value === undefined || value === null ? '' : String(value);
-    // Most cells start with a letter or a digit: the first character alone says they need no guard.
+    // The characters by which a spreadsheet program starts a formula: = + - @ tab and carriage return.
     const c = text.charCodeAt(0);
     const guard =
-      (c === 61 || c === 43 || c === 45 || c === 64 || c === 9 || c === 13) &&
-      CsvCell.formulaStart.test(text) &&
-      text !== '+' &&
-      text !== '-';
+      (c === 61 || c === 43 || c === 45 || c === 64 || c === 9 || c === 13) && text !== '+' && text !== '-';
     if (guard && !CsvCell.plainNumber.test(text) && !CsvCell.phone.test(text)) text = "'" + text;
     return CsvCell.quoted.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
   }

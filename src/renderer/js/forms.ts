@@ -68,7 +68,6 @@ export function saveOnce(
   form: HTMLFormElement,
   save: (submitter: HTMLElement | null) => Promise<boolean | void>,
 ): void {
-  let busy = false;
   const buttons = (): HTMLButtonElement[] =>
     Array.from(form.elements).filter(
       (el): el is HTMLButtonElement => el instanceof HTMLButtonElement && el.type === 'submit',
@@ -78,19 +77,17 @@ export function saveOnce(
   };
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    if (busy) return;
+    if (form.hasAttribute('data-saving')) return;
     const bad = badDateField(form);
     if (bad) {
       toast(t('err.ERR_DATE'), 'err');
       bad.focus();
       return;
     }
-    busy = true;
     form.setAttribute('data-saving', '');
     let over = false;
     const again = (): void => {
       over = true;
-      busy = false;
       form.removeAttribute('data-saving');
       enable(true);
     };

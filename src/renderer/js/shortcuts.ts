@@ -15,7 +15,7 @@ export function isKey(e: KeyboardEvent, key: string): boolean {
  * Whether a key press is the shortcut: its key with Ctrl and Alt held exactly as written; Shift must be held
  * when written and is not looked at otherwise, as for the window's own shortcuts.
  */
-export function isShortcut(e: KeyboardEvent, keys: string): boolean {
+function isShortcut(e: KeyboardEvent, keys: string): boolean {
   const parts = keys.split('+');
   const key = parts[parts.length - 1];
   const has = (m: string): boolean => parts.includes(m);
@@ -24,7 +24,7 @@ export function isShortcut(e: KeyboardEvent, keys: string): boolean {
   return isKey(e, key);
 }
 
-export interface Shortcut {
+interface Shortcut {
   keys: string;
   /** Does what the key does; false where there is nothing to act on, and then the key is not taken. */
   run(): boolean | void;

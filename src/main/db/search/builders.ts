@@ -119,6 +119,11 @@ export class Packing {
     b.set(a);
     return b;
   }
+
+  /** Room for `size`, grown by an eighth at least, so a register that grows by a few rows does not double it. */
+  static grown<T extends Int32Array | Uint16Array | Uint8Array>(a: T, size: number): T {
+    return size <= a.length ? a : Packing.widened(a, Math.max(size, Math.ceil(a.length * 1.125) + 1024));
+  }
 }
 
 /**
@@ -384,13 +389,11 @@ export class VisitBuilder {
   }
 
   finish(): { values: BuiltVisits; transfer: ArrayBuffer[] } {
-    const count = this.words.length;
-    const wordStart = new Int32Array(count + 1);
-    for (let i = 0; i < this.pairs; i++) wordStart[this.pairWord[i] + 1]++;
-    for (let w = 0; w < count; w++) wordStart[w + 1] += wordStart[w];
-    const next = wordStart.slice(0, count);
-    const wordKeys = new Int32Array(this.pairs);
-    for (let i = 0; i < this.pairs; i++) wordKeys[next[this.pairWord[i]]++] = this.pairKey[i];
+    const { postStart: wordStart, postVisits: wordKeys } = Packing.sortPostings(
+      this.words.length,
+      this.pairKey.subarray(0, this.pairs),
+      this.pairWord.subarray(0, this.pairs),
+    );
     const values = {
       top: this.top,
       base: this.base,

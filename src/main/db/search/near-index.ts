@@ -4,6 +4,7 @@
 // one-letter deletions, which every pair of near words shares (see looseSkeleton). Plain memory, nothing
 // of the file: the store fills it beside the register index and reports each write of a name.
 import { looseSkeleton, nearWords, wordNearness, type NearWord } from '../../../shared/gujlish';
+import { Packing } from './builders';
 
 /** The skeleton and every form of it with one letter deleted. */
 function skeletonForms(loose: string): string[] {
@@ -124,11 +125,11 @@ export class NearIndex {
     const held = new Set<number>();
     for (const w of nearWords(name)) held.add(this.wordId(w));
     if (id >= this.wordStart.length) {
-      this.wordStart = grown(this.wordStart, id + 1);
-      this.wordCount = grown(this.wordCount, id + 1);
+      this.wordStart = Packing.grown(this.wordStart, id + 1);
+      this.wordCount = Packing.grown(this.wordCount, id + 1);
     }
     if (this.poolUsed + held.size > this.pool.length) {
-      this.pool = grown(this.pool, this.poolUsed + held.size);
+      this.pool = Packing.grown(this.pool, this.poolUsed + held.size);
     }
     this.wordStart[id] = this.poolUsed;
     this.wordCount[id] = held.size + 1;
@@ -243,11 +244,4 @@ export class NearIndex {
     }
     return sum;
   }
-}
-
-/** A copy with room for `size`, grown by an eighth at least, so a growing register does not double it. */
-function grown(a: Int32Array, size: number): Int32Array {
-  const b = new Int32Array(Math.max(size, Math.ceil(a.length * 1.125) + 1024));
-  b.set(a);
-  return b;
 }

@@ -129,11 +129,6 @@ type PatientWrite = PatientColumns & {
   age_on?: unknown;
 };
 
-/** A grown copy, in steps of an eighth, so a register that grows by a few rows does not double its arrays. */
-function grown<T extends Int32Array | Uint16Array | Uint8Array>(a: T, size: number): T {
-  return size <= a.length ? a : Packing.widened(a, Math.max(size, Math.ceil(a.length * 1.125) + 1024));
-}
-
 export class SearchIndex implements WriteWatcher {
   ready = false;
   /** Whether the last step found its part not read yet (the fill then waits a moment before the next). */
@@ -533,18 +528,18 @@ export class SearchIndex implements WriteWatcher {
 
   private growPatients(size: number): void {
     if (size <= this.live.length) return;
-    this.live = grown(this.live, size);
-    this.sex = grown(this.sex, size);
-    this.blood = grown(this.blood, size);
-    const months = grown(this.months, size);
+    this.live = Packing.grown(this.live, size);
+    this.sex = Packing.grown(this.sex, size);
+    this.blood = Packing.grown(this.blood, size);
+    const months = Packing.grown(this.months, size);
     months.fill(NO_AGE, this.months.length);
     this.months = months;
-    this.ageDay = grown(this.ageDay, size);
-    this.city = grown(this.city, size);
-    this.info = grown(this.info, size);
+    this.ageDay = Packing.grown(this.ageDay, size);
+    this.city = Packing.grown(this.city, size);
+    this.info = Packing.grown(this.info, size);
     if (this.ready) {
-      this.visitCount = grown(this.visitCount, size);
-      this.lastDay = grown(this.lastDay, size);
+      this.visitCount = Packing.grown(this.visitCount, size);
+      this.lastDay = Packing.grown(this.lastDay, size);
     }
   }
 
@@ -585,10 +580,10 @@ export class SearchIndex implements WriteWatcher {
 
   private growVisits(size: number): void {
     if (size <= this.vPatient.length) return;
-    this.vPatient = grown(this.vPatient, size);
-    this.vDay = grown(this.vDay, size);
-    this.vKey = grown(this.vKey, size);
-    this.changed = grown(this.changed, (this.vPatient.length >> 3) + 1);
+    this.vPatient = Packing.grown(this.vPatient, size);
+    this.vDay = Packing.grown(this.vDay, size);
+    this.vKey = Packing.grown(this.vKey, size);
+    this.changed = Packing.grown(this.changed, (this.vPatient.length >> 3) + 1);
   }
 
   private placeVisit(id: number, patientId: number, date: string, key: string): void {

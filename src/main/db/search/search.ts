@@ -177,11 +177,11 @@ function recordOf(r: SearchTuple, day: string, lastVisit = r[12], visitCount = r
  * is complete, else from temp.pstat. A patient no longer there is left out. Each part's ids are read in
  * their own order, which reads the file's pages in order too, and put back in the order asked for.
  */
-function rowsByIds(ids: Int32Array, from = 0, to = ids.length): SearchRow[] {
+function rowsByIds(ids: Int32Array): SearchRow[] {
   const out: SearchRow[] = [];
   const day = today();
-  for (let at = from; at < to; at += IDS_AT_ONCE) {
-    const part = ids.subarray(at, Math.min(to, at + IDS_AT_ONCE));
+  for (let at = 0; at < ids.length; at += IDS_AT_ONCE) {
+    const part = ids.subarray(at, at + IDS_AT_ONCE);
     // Each id with its place in the part: id * PLACES + place sorts by id and gives the place back.
     const keys = Float64Array.from(part, (id, i) => id * PLACES + i).sort();
     const list = JSON.stringify(Array.from(keys, (k) => Math.floor(k / PLACES)));

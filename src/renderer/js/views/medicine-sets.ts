@@ -5,7 +5,7 @@ import { SET_FIELDS, type MedicineSet } from '../../../shared/records/medicine-s
 import type { RxLineInput } from '../../../shared/records/visit';
 import { DOSES } from '../../../shared/codes';
 import { confirmBox, openModal } from '../dialogs';
-import { formValues } from '../forms';
+import { formValues, saveOnce } from '../forms';
 import { api } from '../host';
 import { $, html, isolate, type Html } from '../html';
 import { icon } from '../icon';
@@ -70,21 +70,12 @@ export async function saveAsSet(lines: RxLineInput[], name: string): Promise<boo
       </button>`,
   });
   const form = $<HTMLFormElement>('form', m.el);
-  let busy = false;
-  form.addEventListener('submit', async (e) => {
-    e.preventDefault();
-    if (busy) return;
-    busy = true;
+  saveOnce(form, async () => {
     const chosen = formValues(form).name;
-    try {
-      await api('sets.save', { name: chosen, lines });
-      toast(t('sets.saved', { name: isolate(chosen.trim()) }));
-      m.close(true);
-    } catch (err) {
-      toastErr(err);
-    } finally {
-      busy = false;
-    }
+    await api('sets.save', { name: chosen, lines });
+    toast(t('sets.saved', { name: isolate(chosen.trim()) }));
+    m.close(true);
+    return true;
   });
   return m.result;
 }
@@ -102,9 +93,7 @@ export async function setDialog(
     size: 'wide',
     body: html`<form class="set-form" id="set-form" autocomplete="off" novalidate>
       ${nameField(set?.name ?? '')} ${rxTableMarkup()}
-      <datalist id="${MED_LIST_ID}">
-        ${medicines.map((x) => html`<option value="${x.name}"></option>`)}
-      </datalist>
+      <datalist id="${MED_LIST_ID}">${suggestions([], medicines)}</datalist>
       <datalist id="${DOSE_LIST_ID}">${DOSES.map((x) => html`<option value="${x}"></option>`)}</datalist>
       <button type="button" class="btn set-add">${icon('plus', 'sm')} ${t('vf.addMed')}</button>
     </form>`,
@@ -132,24 +121,15 @@ export async function setDialog(
   rows.build(set?.lines ?? []);
   add.addEventListener('click', () => rows.emptyMedicine()?.focus());
 
-  let busy = false;
-  form.addEventListener('submit', async (e) => {
-    e.preventDefault();
-    if (busy) return;
-    busy = true;
-    try {
-      await api('sets.save', {
-        ...(set ? { id: set.id } : {}),
-        name: formValues(form).name,
-        lines: rows.setLines(),
-      });
-      toast(t('msg.saved'));
-      m.close(true);
-    } catch (err) {
-      toastErr(err);
-    } finally {
-      busy = false;
-    }
+  saveOnce(form, async () => {
+    await api('sets.save', {
+      ...(set ? { id: set.id } : {}),
+      name: formValues(form).name,
+      lines: rows.setLines(),
+    });
+    toast(t('msg.saved'));
+    m.close(true);
+    return true;
   });
   m.el.querySelector('.set-delete')?.addEventListener('click', async () => {
     if (!set) return;

@@ -447,10 +447,6 @@ export async function drawPatient(ctx: ScreenContext, { id }: { id: number }): P
   for (const el of Array.from(ctx.root.querySelectorAll<HTMLElement>('[data-visit]'))) {
     const v = byId.get(Number(el.dataset.visit));
     if (!v) continue;
-    // Cards out of sight are neither styled nor laid out until they scroll near: a long history opens
-    // as fast as a short one. Set through the style object, as the page allows no style markup.
-    el.style.contentVisibility = 'auto';
-    el.style.containIntrinsicSize = 'auto 320px';
     cards.push({ el, text: searchText(v) });
     el.querySelector('[data-print]')?.addEventListener('click', () => void Print.preview(v.id));
     el.querySelector('[data-send]')?.addEventListener('click', () => void Print.send(v.id));

@@ -14,7 +14,7 @@ import { exportPatientsCSV, exportPatientsXlsx } from '../patient-export';
 import { go } from '../router';
 import { href, type CleanUp, type ScreenContext } from '../screens';
 import { similarNames } from '../similar-names';
-import { App, type PatientFilters } from '../state';
+import { App, NO_FILTERS, type PatientFilters } from '../state';
 import { openRowsOnClick, table } from '../table';
 import { toastErr } from '../toast';
 
@@ -313,9 +313,7 @@ export async function drawPatients(ctx: ScreenContext): Promise<CleanUp | void> 
     filterBtn.setAttribute('aria-expanded', String(!box.hidden));
   });
   $('[data-clear]', ctx.root).addEventListener('click', () => {
-    for (const k of FILTERS) f[k] = '';
-    f.sort = 'recent';
-    f.q = field.value;
+    Object.assign(f, NO_FILTERS, { q: field.value });
     go(href('patients'));
   });
   $('[data-export]', ctx.root).addEventListener('click', () => {

@@ -344,7 +344,6 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
   let medicineList: Medicine[] = [];
   let setsShown: MedicineSet[] = [];
   const suggest = (): void => {
-    sets = setsByLabel(setsShown);
     mount($('#' + MED_LIST_ID, form), suggestions(setsShown, medicineList));
   };
   const failed = (err: unknown): void => {
@@ -361,6 +360,7 @@ export async function drawVisitForm(ctx: ScreenContext, params: Opened): Promise
     answer.then((list) => {
       if (!ctx.live()) return;
       setsShown = list;
+      sets = setsByLabel(list);
       suggest();
     }, failed);
   void loadSets(setList);
